@@ -1,0 +1,6 @@
+import 'react-native-get-random-values';
+import { registerRootComponent } from 'expo';
+
+import { main } from './src/main';
+
+registerRootComponent(main());

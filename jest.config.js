@@ -1,0 +1,16 @@
+/** Unit and component tests. Platform adapters resolve to their Node variants (better-sqlite3, in-memory stores). */
+module.exports = {
+  preset: 'jest-expo',
+  testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+  setupFiles: ['<rootDir>/jest.setup.js'],
+  moduleNameMapper: {
+    // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.
+    '^axios$': 'axios/dist/node/axios.cjs',
+    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random)$': '<rootDir>/src/platform/$2.node.ts',
+  },
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@noble/.*|luxon))',
+  ],
+  testTimeout: 30000,
+};

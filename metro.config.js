@@ -1,0 +1,9 @@
+// expo-sqlite's web worker imports wa-sqlite's .wasm, and the QR scanner's zxing build ships one too.
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+config.resolver.assetExts.push('wasm');
+// Keep the department server, tests and benchmarks out of the app bundle's file watcher.
+config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+
+module.exports = config;

@@ -1,0 +1,6 @@
+import type { Binding } from '../framework/navigation';
+
+// Placeholder until the home route's services land.
+export class HomeBinding implements Binding {
+  dependencies(): void {}
+}

@@ -1,0 +1,4 @@
+import { Controller } from '../framework/controller';
+
+// Placeholder until the home controller lands.
+export class HomeController extends Controller {}

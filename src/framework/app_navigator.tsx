@@ -1,0 +1,109 @@
+import {
+  CommonActions,
+  NavigationContainer,
+  createNavigationContainerRef,
+  type NavigationState,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import React, { useEffect } from 'react';
+
+import { Nav, TRANSITION_MS, type Navigation, type RouteEntry } from './navigation';
+
+type StackParams = Record<string, { id: string } | undefined>;
+
+const Stack = createNativeStackNavigator<StackParams>();
+const navigationRef = createNavigationContainerRef<StackParams>();
+
+// Every route shows the element built when it was pushed; screens are told apart by kind and transition.
+const SCREEN_NAMES = {
+  page: 'page',
+  dialog: 'dialog',
+  fullscreen_dialog: 'fullscreen_dialog',
+} as const;
+
+function screenName(entry: RouteEntry): string {
+  if (entry.kind !== 'page') return SCREEN_NAMES[entry.kind];
+  return `page_${entry.transition}`;
+}
+
+function RouteScreen({ route }: { route: { params?: { id: string } } }): React.ReactElement | null {
+  const entry = Nav.routes.find((r) => r.id === route.params?.id);
+  return entry?.element ?? null;
+}
+
+function mirror(navigation: Navigation): void {
+  if (!navigationRef.isReady()) return;
+  const routes = navigation.routes.map((entry) => ({
+    key: entry.id,
+    name: screenName(entry),
+    params: { id: entry.id },
+  }));
+  if (routes.length === 0) return;
+  const state = navigationRef.getRootState() as NavigationState | undefined;
+  const same =
+    state !== undefined &&
+    state.routes.length === routes.length &&
+    state.routes.every((r, i) => r.key === routes[i].key);
+  if (same) return;
+  navigationRef.dispatch(CommonActions.reset({ index: routes.length - 1, routes }));
+}
+
+const base: NativeStackNavigationOptions = { headerShown: false, animationDuration: TRANSITION_MS };
+
+export function AppNavigator({ theme, title }: { theme: Theme; title: string }): React.ReactElement {
+  useEffect(() => {
+    const unsubscribe = Nav.subscribe(() => mirror(Nav));
+    Nav.setMounted(true);
+    return () => {
+      unsubscribe();
+      Nav.setMounted(false);
+    };
+  }, []);
+
+  const first = Nav.routes[0];
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      documentTitle={{ formatter: () => title }}
+      initialState={
+        first
+          ? {
+              index: Nav.routes.length - 1,
+              routes: Nav.routes.map((e) => ({ key: e.id, name: screenName(e), params: { id: e.id } })),
+            }
+          : undefined
+      }
+      onReady={() => mirror(Nav)}
+      onStateChange={(state) => {
+        if (state) Nav.syncFromNavigator(state.routes.map((r) => r.key));
+      }}
+    >
+      <Stack.Navigator screenOptions={base}>
+        <Stack.Screen
+          name="page_slide_from_right"
+          component={RouteScreen}
+          options={{ animation: 'slide_from_right' }}
+        />
+        <Stack.Screen name="page_fade" component={RouteScreen} options={{ animation: 'fade' }} />
+        <Stack.Screen
+          name="page_slide_from_bottom"
+          component={RouteScreen}
+          options={{ animation: 'slide_from_bottom' }}
+        />
+        <Stack.Screen name="page_none" component={RouteScreen} options={{ animation: 'none' }} />
+        <Stack.Screen
+          name={SCREEN_NAMES.dialog}
+          component={RouteScreen}
+          options={{ presentation: 'transparentModal', animation: 'fade', gestureEnabled: false }}
+        />
+        <Stack.Screen
+          name={SCREEN_NAMES.fullscreen_dialog}
+          component={RouteScreen}
+          options={{ presentation: 'fullScreenModal', animation: 'slide_from_bottom' }}
+        />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,256 @@
+import type { ReactElement } from 'react';
+
+import { logger } from '../utils/logger';
+import { Get, ServiceRegistry } from './registry';
+
+export type Transition = 'fade' | 'slide_from_bottom' | 'slide_from_right' | 'none';
+
+/** How a route is presented: a page, a modal dialog above the page, or a full-screen dialog page. */
+export type RouteKind = 'page' | 'dialog' | 'fullscreen_dialog';
+
+export interface Binding {
+  dependencies(): void;
+}
+
+export interface RouteParams {
+  [key: string]: string;
+}
+
+export interface PageDefinition {
+  name: string;
+  page: (params: RouteParams) => ReactElement;
+  transition: Transition;
+  binding?: Binding;
+}
+
+export interface RouteEntry {
+  /** Unique per pushed route; owns the ordinary instances created while it is current. */
+  id: string;
+  /** The route name ("/", "/login", or "/" + class name for screens opened directly). */
+  name: string;
+  /** The table route that was resolved (named routes only). */
+  definition?: PageDefinition;
+  kind: RouteKind;
+  transition: Transition;
+  element: ReactElement;
+  params: RouteParams;
+}
+
+export const TRANSITION_MS = 300;
+
+type StackListener = (stack: readonly RouteEntry[]) => void;
+
+/**
+ * Resolves a route name against the table: the longest cumulative path of the
+ * name that matches a route; "/" always matches, so "/home" opens "/".
+ */
+export function resolveRoute(pages: readonly PageDefinition[], name: string): PageDefinition | undefined {
+  const path = name.split('?')[0];
+  const segments = path.split('/').filter((s) => s.length > 0);
+  const candidates = ['/'];
+  let acc = '';
+  for (const segment of segments) {
+    acc += `/${segment}`;
+    candidates.push(acc);
+  }
+  let found: PageDefinition | undefined;
+  for (const candidate of candidates) {
+    const match = pages.find((p) => trimSlash(p.name) === trimSlash(candidate));
+    if (match) found = match;
+  }
+  return found;
+}
+
+function trimSlash(s: string): string {
+  return s.length > 1 && s.endsWith('/') ? s.slice(0, -1) : s;
+}
+
+function parseQuery(name: string): RouteParams {
+  const q = name.indexOf('?');
+  if (q < 0) return {};
+  const params: RouteParams = {};
+  for (const [k, v] of new URLSearchParams(name.slice(q + 1))) params[k] = v;
+  return params;
+}
+
+/**
+ * The navigation stack as the app sees it. Operations change this model;
+ * the navigator component mirrors it into React Navigation, and reports
+ * user-initiated pops (back gesture, hardware back) through syncFromNavigator.
+ */
+export class Navigation {
+  private pages: readonly PageDefinition[] = [];
+  private stack: RouteEntry[] = [];
+  private readonly listeners = new Set<StackListener>();
+  private nextId = 1;
+  private mounted = false;
+
+  constructor(private readonly registry: ServiceRegistry = Get) {}
+
+  configure(pages: readonly PageDefinition[]): void {
+    this.pages = pages;
+  }
+
+  get routes(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  get current(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  currentName(): string | undefined {
+    return this.current?.name;
+  }
+
+  /** True while a navigator is mounted to show the stack (the "current context"). */
+  hasContext(): boolean {
+    return this.mounted;
+  }
+
+  setMounted(mounted: boolean): void {
+    this.mounted = mounted;
+  }
+
+  subscribe(listener: StackListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Pushes a named route; pushing the name of the current route does nothing. */
+  toNamed(name: string): void {
+    if (this.currentName() === name) return;
+    const entry = this.buildNamed(name);
+    if (!entry) return;
+    this.stack = [...this.stack, entry];
+    this.emit();
+  }
+
+  /** Pushes a named route and removes every route beneath it. */
+  offAllNamed(name: string): void {
+    const removed = this.stack;
+    this.stack = [];
+    // The old routes' instances go first, so the new page builder creates fresh ones.
+    for (const entry of removed) this.registry.disposeRoute(entry.id);
+    const entry = this.buildNamed(name);
+    if (!entry) return;
+    this.stack = [entry];
+    this.emit();
+  }
+
+  /**
+   * Opens a screen without a route name: its name is "/" + the class name, and
+   * opening it while a route of that name is current does nothing.
+   */
+  to(
+    className: string,
+    build: () => ReactElement,
+    options: { kind?: RouteKind; transition?: Transition; replaceCurrent?: boolean } = {},
+  ): RouteEntry | undefined {
+    const name = `/${className}`;
+    if (this.currentName() === name && !options.replaceCurrent) return undefined;
+    const id = this.newId();
+    const previousOwner = this.registry.getCurrentRoute();
+    this.registry.setCurrentRoute(id);
+    let element: ReactElement;
+    try {
+      element = build();
+    } catch (error) {
+      this.registry.setCurrentRoute(previousOwner);
+      throw error;
+    }
+    const kind = options.kind ?? 'page';
+    const entry: RouteEntry = {
+      id,
+      name,
+      kind,
+      transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
+      element,
+      params: {},
+    };
+    if (options.replaceCurrent && this.stack.length > 0) {
+      const replaced = this.stack[this.stack.length - 1];
+      this.stack = [...this.stack.slice(0, -1), entry];
+      this.registry.disposeRoute(replaced.id);
+    } else {
+      this.stack = [...this.stack, entry];
+    }
+    this.emit();
+    return entry;
+  }
+
+  /** Opens a modal dialog as a route, so that back() closes it. */
+  dialog(className: string, build: () => ReactElement): RouteEntry | undefined {
+    return this.to(className, build, { kind: 'dialog', transition: 'fade' });
+  }
+
+  /** Closes the top-most route. */
+  back(): void {
+    if (this.stack.length === 0) return;
+    const removed = this.stack[this.stack.length - 1];
+    this.stack = this.stack.slice(0, -1);
+    this.registry.disposeRoute(removed.id);
+    this.emit();
+  }
+
+  /** Closes a given route wherever it is in the stack (a dialog closing itself). */
+  remove(routeId: string): void {
+    const index = this.stack.findIndex((r) => r.id === routeId);
+    if (index < 0) return;
+    this.stack = this.stack.filter((r) => r.id !== routeId);
+    this.registry.disposeRoute(routeId);
+    this.emit();
+  }
+
+  /** The navigator reports which routes it still shows (after a back gesture, for example). */
+  syncFromNavigator(ids: readonly string[]): void {
+    const keep = new Set(ids);
+    const removed = this.stack.filter((r) => !keep.has(r.id));
+    if (removed.length === 0) return;
+    this.stack = this.stack.filter((r) => keep.has(r.id));
+    for (const entry of removed) this.registry.disposeRoute(entry.id);
+    this.emit();
+  }
+
+  /** Forgets the stack (tests only). */
+  reset(): void {
+    this.stack = [];
+    this.registry.setCurrentRoute(null);
+    this.emit();
+  }
+
+  private newId(): string {
+    return `r${this.nextId++}`;
+  }
+
+  private buildNamed(name: string): RouteEntry | undefined {
+    const definition = resolveRoute(this.pages, name);
+    if (!definition) {
+      logger.log(`Navigation: no route for ${name}`);
+      return undefined;
+    }
+    const id = this.newId();
+    const params = parseQuery(name);
+    this.registry.setCurrentRoute(id);
+    definition.binding?.dependencies();
+    const element = definition.page(params);
+    return {
+      id,
+      name: definition.name,
+      definition,
+      kind: 'page',
+      transition: definition.transition,
+      element,
+      params,
+    };
+  }
+
+  private emit(): void {
+    this.registry.setCurrentRoute(this.current?.id ?? null);
+    for (const listener of [...this.listeners]) listener(this.stack);
+  }
+}
+
+export const Nav = new Navigation();

@@ -1,0 +1,117 @@
+import {
+  Manrope_400Regular,
+  Manrope_500Medium,
+  Manrope_600SemiBold,
+  Manrope_700Bold,
+  useFonts,
+} from '@expo-google-fonts/manrope';
+import { DefaultTheme as NavigationLight } from '@react-navigation/native';
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { settings } from './config/settings';
+import { AuthController } from './controllers/auth_controller';
+import { AppNavigator } from './framework/app_navigator';
+import { Nav } from './framework/navigation';
+import { Get } from './framework/registry';
+import { SnackbarHost } from './framework/snackbar_host';
+import { kvStore } from './platform/kv_store';
+import { AppPages } from './routes/pages';
+import { AuthService } from './services/auth_service';
+import { ConnectivityService } from './services/connectivity_service';
+import { DatabaseService } from './services/database_service';
+import { AuthOnlineApiServices } from './services/online_auth_api_services';
+import { logger } from './utils/logger';
+
+export const APP_TITLE = 'Veltmoor Mobile App';
+
+/** Material 3 colours generated from the seed colour deep purple (0xFF673AB7). */
+export const appTheme = {
+  ...MD3LightTheme,
+  colors: {
+    ...MD3LightTheme.colors,
+    primary: '#65558F',
+    onPrimary: '#FFFFFF',
+    primaryContainer: '#E9DDFF',
+    onPrimaryContainer: '#22005D',
+    secondary: '#625B71',
+    secondaryContainer: '#E8DEF8',
+    surface: '#FEF7FF',
+    background: '#FEF7FF',
+  },
+};
+
+const navigationTheme = { ...NavigationLight, colors: { ...NavigationLight.colors, background: '#FFFFFF' } };
+
+/** Creates and registers the long-lived services, in this order. */
+export async function initServices(): Promise<void> {
+  const database = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
+  const connectivity = Get.put(ConnectivityService, new ConnectivityService(), { permanent: true });
+  const api = Get.put(AuthOnlineApiServices, new AuthOnlineApiServices());
+  const auth = Get.put(AuthService, new AuthService(api, database, connectivity));
+  // Registering the controller starts its onInit, which start-up does not wait for.
+  Get.put(AuthController, new AuthController(auth));
+}
+
+export function MyApp(): React.ReactElement {
+  const [fontsLoaded] = useFonts({ Manrope_400Regular, Manrope_500Medium, Manrope_600SemiBold, Manrope_700Bold });
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={appTheme}>
+          {fontsLoaded ? <AppNavigator theme={navigationTheme} title={APP_TITLE} /> : <View style={styles.fill} />}
+          <SnackbarHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function StartupFailure({ message }: { message: string }): React.ReactElement {
+  return (
+    <View style={styles.failure}>
+      <Text style={styles.failureTitle}>Veltmoor could not start</Text>
+      <Text testID="startup.error">{message}</Text>
+    </View>
+  );
+}
+
+/**
+ * Prepares the stores and services, then returns the root component. Start-up
+ * failures (a malformed setting, a store that cannot open) are shown on screen.
+ */
+export function main(): React.ComponentType {
+  let ready: Promise<void> | null = null;
+  function Root(): React.ReactElement {
+    const [state, setState] = React.useState<{ ok: boolean; error?: string } | null>(null);
+    React.useEffect(() => {
+      ready ??= (async () => {
+        settings();
+        await kvStore.init();
+        await initServices();
+        Nav.configure(AppPages.pages);
+        Nav.offAllNamed('/splash');
+      })();
+      ready.then(
+        () => setState({ ok: true }),
+        (error: unknown) => {
+          logger.log('Start-up failed: ', error);
+          setState({ ok: false, error: error instanceof Error ? error.message : String(error) });
+        },
+      );
+    }, []);
+    if (!state) return <View style={styles.fill} />;
+    if (!state.ok) return <StartupFailure message={state.error ?? ''} />;
+    return <MyApp />;
+  }
+  return Root;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 },
+  failureTitle: { fontSize: 18, fontWeight: 'bold' },
+});

@@ -1,0 +1,2 @@
+// Placeholder until the connectivity monitor lands.
+export class ConnectivityService {}

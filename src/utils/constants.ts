@@ -1,0 +1,19 @@
+import { StyleSheet, type TextStyle } from 'react-native';
+
+/** Material green 800: app bars, buttons, icons, the splash background. */
+export const kMainColor = '#2E7D32';
+export const kTextColor = '#22215B';
+export const kErrorRed = '#EF5350';
+export const kFontFamily = 'Manrope_400Regular';
+
+export const kTextStyle: TextStyle = { fontFamily: kFontFamily, color: kTextColor };
+
+/** Sizes given as a share of the screen height (see responsive.ts). */
+export const kSizedBoxBetweenInputFieldsPct = 2;
+export const kSizedBox10Pct = 0.8;
+export const kBorderRadiusContainer1Pct = 3;
+
+export const commonStyles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
