@@ -1,3 +1,6 @@
+// A zone with a non-zero offset, so that local and UTC values really differ in tests.
+process.env.TZ = process.env.TZ || 'Asia/Karachi';
+
 /** Unit and component tests. Platform adapters resolve to their Node variants (better-sqlite3, in-memory stores). */
 module.exports = {
   preset: 'jest-expo',

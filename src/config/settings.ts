@@ -28,11 +28,19 @@ const httpUrl = z
   .url()
   .refine((v) => /^https?:\/\//i.test(v), 'must start with http:// or https://');
 
-const apiBase = httpUrl.refine((v) => new URL(v).pathname.replace(/\/+$/, '').endsWith('/api/v1'), {
+function pathOf(v: string): string | null {
+  try {
+    return new URL(v).pathname;
+  } catch {
+    return null;
+  }
+}
+
+const apiBase = httpUrl.refine((v) => (pathOf(v) ?? '').replace(/\/+$/, '').endsWith('/api/v1'), {
   message: 'path must end in /api/v1',
 });
 
-const portalBase = httpUrl.refine((v) => new URL(v).pathname === '/', { message: 'path must be /' });
+const portalBase = httpUrl.refine((v) => pathOf(v) === '/', { message: 'path must be /' });
 
 const probeList = z
   .string()

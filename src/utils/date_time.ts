@@ -11,8 +11,9 @@ export function nowLocal(): DateTime {
   return DateTime.local();
 }
 
+/** UTC values carry Luxon's fixed UTC zone; local values carry the system zone (even where that is UTC). */
 export function isUtc(dt: DateTime): boolean {
-  return dt.zoneName === 'UTC';
+  return dt.zone.type === 'fixed' && dt.offset === 0;
 }
 
 function pad(n: number, width = 2): string {
