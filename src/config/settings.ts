@@ -68,17 +68,35 @@ export interface SettingsSource {
   EXPO_PUBLIC_PROBE_URLS?: string;
 }
 
-export function readSettings(source: SettingsSource): Settings {
-  const api = check('EXPO_PUBLIC_API_BASE_URL', apiBase, source.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL);
+/**
+ * A value that is a bare path ("/api/v1") names the origin the web app was
+ * loaded from, so one web build works behind any host and port of the
+ * department server. Without such an origin (on a phone) a bare path stays
+ * as it is and fails the check.
+ */
+function absolute(value: string, origin: string | undefined): string {
+  if (!origin) return value;
+  return value
+    .split(',')
+    .map((part) => (part.trim().startsWith('/') ? origin + part.trim() : part))
+    .join(',');
+}
+
+export function readSettings(source: SettingsSource, origin?: string): Settings {
+  const api = check(
+    'EXPO_PUBLIC_API_BASE_URL',
+    apiBase,
+    absolute(source.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL, origin),
+  );
   const portal = check(
     'EXPO_PUBLIC_PORTAL_BASE_URL',
     portalBase,
-    source.EXPO_PUBLIC_PORTAL_BASE_URL || DEFAULT_PORTAL_BASE_URL,
+    absolute(source.EXPO_PUBLIC_PORTAL_BASE_URL || DEFAULT_PORTAL_BASE_URL, origin),
   );
   const probes = check(
     'EXPO_PUBLIC_PROBE_URLS',
     probeList,
-    source.EXPO_PUBLIC_PROBE_URLS || DEFAULT_PROBE_URLS.join(','),
+    absolute(source.EXPO_PUBLIC_PROBE_URLS || DEFAULT_PROBE_URLS.join(','), origin),
   );
   return {
     apiBaseUrl: api.replace(/\/+$/, ''),
@@ -93,11 +111,15 @@ let cached: Settings | null = null;
 /** The app's settings; Expo inlines each process.env.EXPO_PUBLIC_* reference at build time. */
 export function settings(): Settings {
   if (!cached) {
-    cached = readSettings({
-      EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
-      EXPO_PUBLIC_PORTAL_BASE_URL: process.env.EXPO_PUBLIC_PORTAL_BASE_URL,
-      EXPO_PUBLIC_PROBE_URLS: process.env.EXPO_PUBLIC_PROBE_URLS,
-    });
+    const location = (globalThis as { location?: { origin?: string } }).location;
+    cached = readSettings(
+      {
+        EXPO_PUBLIC_API_BASE_URL: process.env.EXPO_PUBLIC_API_BASE_URL,
+        EXPO_PUBLIC_PORTAL_BASE_URL: process.env.EXPO_PUBLIC_PORTAL_BASE_URL,
+        EXPO_PUBLIC_PROBE_URLS: process.env.EXPO_PUBLIC_PROBE_URLS,
+      },
+      location?.origin && location.origin !== 'null' ? location.origin : undefined,
+    );
   }
   return cached;
 }

@@ -1,0 +1,25 @@
+/**
+ * Runs the browser tests against a fresh web build. Without Chromium they are
+ * skipped with a hint, except under CI=true, where a missing browser fails.
+ */
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+import { buildWeb } from '../scripts/build_web';
+import { findChromium } from './browser';
+
+const root = resolve(__dirname, '..');
+
+if (!findChromium()) {
+  const hint = 'Chromium not found: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.';
+  if (process.env.CI === 'true' || process.env.CI === '1') {
+    console.error(`${hint} Browser tests cannot run under CI.`);
+    process.exit(1);
+  }
+  console.log(`${hint} Skipping the browser tests.`);
+  process.exit(0);
+}
+
+buildWeb();
+const result = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+process.exit(result.status ?? 1);
