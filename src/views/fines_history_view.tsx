@@ -1,11 +1,267 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ListRenderItem,
+} from 'react-native';
+import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-// Placeholder until the screen lands.
+import { FineHistoryController, FineListType, fineListTypes } from '../controllers/finehistory_controller';
+import { useObs } from '../framework/observable';
+import { Get } from '../framework/registry';
+import type { OfflineFine } from '../models/fine_model_offline';
+import { kMainColor } from '../utils/constants';
+import { formatPattern } from '../utils/date_time';
+import { RoundedAppBar } from '../utils/widgets/rounded_app_bar';
+
+const DARK_ORANGE = '#E65100';
+const LIGHT_GREEN = '#C8E6C9';
+const PALE_GREEN = '#E8F5E9';
+const LIGHT_ORANGE = '#FFE0B2';
+const PALE_ORANGE = '#FFF3E0';
+
+/** Every card has the same height, so the list can place rows without measuring them. */
+const CARD_HEIGHT = 88;
+const CARD_MARGIN_V = 6;
+export const FINE_ROW_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN_V;
+
+/** The next page is asked for while the officer is this many fines away from the end. */
+const LOAD_MORE_DISTANCE = 5;
+
+interface TabRoute {
+  key: FineListType;
+  title: string;
+  testID: string;
+}
+
+const ROUTES: TabRoute[] = [
+  { key: FineListType.all, title: 'All Fines', testID: 'fine_history.tab_all' },
+  { key: FineListType.synced, title: 'Synced', testID: 'fine_history.tab_synced' },
+  { key: FineListType.unsynced, title: 'Unsynced', testID: 'fine_history.tab_unsynced' },
+];
+
+export function fineAmountText(amount: number): string {
+  return `${amount.toFixed(2)} PKR`;
+}
+
+export function fineDateText(fine: OfflineFine): string {
+  return formatPattern(fine.createdAt, 'MMM dd, yyyy HH:mm');
+}
+
+/** The fine history: every stored fine of the signed-in officer, ten at a time, in three tabs. */
 export function FineHistoryScreen(): React.ReactElement {
+  // The registry keeps the first controller put; the screen works with whichever it holds.
+  const [controller] = useState(() => Get.put(FineHistoryController, new FineHistoryController()));
+  const [index, setIndex] = useState(0);
+  // The settled selection; pagers report a tapped tab both when it starts and when it lands.
+  const settledIndex = useRef(0);
+  const { width } = useWindowDimensions();
+
+  const onIndexChange = useCallback(
+    (next: number) => {
+      setIndex(next);
+      if (next === settledIndex.current) return;
+      settledIndex.current = next;
+      void controller.loadFines(fineListTypes[next]);
+    },
+    [controller],
+  );
+
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: TabRoute }) => <FinesList controller={controller} type={route.key} />,
+    [controller],
+  );
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder.fines_history_view">FineHistoryScreen</Text>
+    <View style={styles.screen} testID="fine_history">
+      <RoundedAppBar title="Fines History" testID="fine_history.app_bar" rounded={false} />
+      <TabView
+        navigationState={{ index, routes: ROUTES }}
+        onIndexChange={onIndexChange}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        initialLayout={{ width }}
+      />
     </View>
   );
 }
+
+function renderTabBar(props: TabBarProps<TabRoute>): React.ReactElement {
+  return (
+    <TabBar
+      {...props}
+      style={styles.tabBar}
+      indicatorStyle={styles.tabIndicator}
+      activeColor="#FFFFFF"
+      inactiveColor="rgba(255,255,255,0.7)"
+    />
+  );
+}
+
+interface FinesListProps {
+  controller: FineHistoryController;
+  type: FineListType;
+}
+
+/** One tab page: spinner, empty view or the virtualised list of loaded fines. */
+function FinesList({ controller, type }: FinesListProps): React.ReactElement {
+  const isLoading = useObs(controller.isLoading);
+  const fines = useObs(controller.listOf(type));
+  const hasMoreData = useObs(controller.hasMoreData);
+  const count = fines.length;
+
+  const onNearEnd = useCallback(() => {
+    if (!controller.isLoadingMore.value) void controller.loadMoreFines(type);
+  }, [controller, type]);
+  const onRefresh = useCallback(() => {
+    void controller.loadFines(type);
+  }, [controller, type]);
+
+  const renderItem = useCallback<ListRenderItem<OfflineFine>>(
+    ({ item, index }) => (
+      <FineRow fine={item} loadTrigger={index >= count - LOAD_MORE_DISTANCE ? count : -1} onNearEnd={onNearEnd} />
+    ),
+    [count, onNearEnd],
+  );
+
+  let body: React.ReactElement;
+  if (isLoading) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator testID="fine_history.loading" size="large" color={kMainColor} />
+      </View>
+    );
+  } else if (count === 0) {
+    body = (
+      <View style={styles.center} testID="fine_history.empty">
+        <MaterialIcons name="receipt" size={64} color="#BDBDBD" />
+        <Text style={styles.emptyText}>No fines found</Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID={`fine_history.list_${type}`}
+        data={fines}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        getItemLayout={itemLayout}
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        updateCellsBatchingPeriod={50}
+        windowSize={5}
+        removeClippedSubviews={Platform.OS === 'android'}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[kMainColor]} />}
+        ListFooterComponent={hasMoreData ? LoadingMore : null}
+      />
+    );
+  }
+  return (
+    <View style={styles.page} testID={`fine_history.page_${type}`}>
+      {body}
+    </View>
+  );
+}
+
+function keyOf(fine: OfflineFine, index: number): string {
+  return fine.id === null ? `new-${index}` : String(fine.id);
+}
+
+function itemLayout(_data: ArrayLike<OfflineFine> | null | undefined, index: number) {
+  return { length: FINE_ROW_HEIGHT, offset: FINE_ROW_HEIGHT * index, index };
+}
+
+function LoadingMore(): React.ReactElement {
+  return (
+    <View style={styles.loadingMore} testID="fine_history.loading_more">
+      <ActivityIndicator color={kMainColor} />
+    </View>
+  );
+}
+
+interface FineRowProps {
+  fine: OfflineFine;
+  /** The list length while this row is one of the last five, otherwise -1. */
+  loadTrigger: number;
+  onNearEnd: () => void;
+}
+
+/**
+ * A row asks for the next page when it is built among the last five fines,
+ * and again when a page lands while it still is.
+ */
+const FineRow = React.memo(function FineRow({ fine, loadTrigger, onNearEnd }: FineRowProps) {
+  useEffect(() => {
+    if (loadTrigger >= 0) onNearEnd();
+  }, [loadTrigger, onNearEnd]);
+  return <FineCard fine={fine} />;
+});
+
+export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFine }) {
+  const synced = fine.isSynced === 1;
+  return (
+    <View style={styles.card} testID={`fine_history.card.${fine.id ?? 'new'}`}>
+      <View style={[styles.badge, { backgroundColor: synced ? LIGHT_GREEN : LIGHT_ORANGE }]}>
+        <MaterialIcons name={synced ? 'sync' : 'sync-problem'} size={24} color={synced ? kMainColor : DARK_ORANGE} />
+      </View>
+      <View style={styles.texts}>
+        <View style={styles.titleRow}>
+          <Text style={styles.title} numberOfLines={1}>
+            {`Ticket #${fine.ticketId}`}
+          </Text>
+          <View style={[styles.label, { backgroundColor: synced ? PALE_GREEN : PALE_ORANGE }]}>
+            <Text style={[styles.labelText, { color: synced ? kMainColor : DARK_ORANGE }]}>
+              {synced ? 'Synced' : 'Pending'}
+            </Text>
+          </View>
+        </View>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {`Amount: ${fineAmountText(fine.amount)}`}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {`Date: ${fineDateText(fine)}`}
+        </Text>
+      </View>
+      <MaterialCommunityIcons name="chevron-right" size={20} color="#9E9E9E" />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  tabBar: { backgroundColor: kMainColor, elevation: 4, shadowOpacity: 0 },
+  tabIndicator: { backgroundColor: '#FFFFFF', height: 3 },
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 16, fontSize: 18, color: '#616161' },
+  loadingMore: { paddingVertical: 16, alignItems: 'center' },
+  card: {
+    height: CARD_HEIGHT,
+    marginHorizontal: 12,
+    marginVertical: CARD_MARGIN_V,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginHorizontal: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flexShrink: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  label: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8 },
+  labelText: { fontSize: 11, fontWeight: '600' },
+  subtitle: { marginTop: 2, fontSize: 13, color: '#616161' },
+});

@@ -1,0 +1,99 @@
+import { Controller } from '../framework/controller';
+import { Observable } from '../framework/observable';
+import { Get } from '../framework/registry';
+import type { OfflineFine } from '../models/fine_model_offline';
+import { DatabaseService } from '../services/database_service';
+
+/** The three lists of the history screen, in tab order. */
+export enum FineListType {
+  all = 'all',
+  synced = 'synced',
+  unsynced = 'unsynced',
+}
+
+export const fineListTypes: readonly FineListType[] = [FineListType.all, FineListType.synced, FineListType.unsynced];
+
+/**
+ * The officer's stored fines, ten at a time, for the history tabs. The paging
+ * state is shared by the three lists: the tab on screen owns it, because every
+ * tab change reloads that tab from its first page.
+ */
+export class FineHistoryController extends Controller {
+  readonly databaseService: DatabaseService = Get.find(DatabaseService);
+
+  readonly allFines = new Observable<OfflineFine[]>([]);
+  readonly syncedFines = new Observable<OfflineFine[]>([]);
+  readonly unsyncedFines = new Observable<OfflineFine[]>([]);
+  readonly isLoading = new Observable<boolean>(true);
+  readonly isLoadingMore = new Observable<boolean>(false);
+  readonly hasMoreData = new Observable<boolean>(true);
+
+  currentPage = 0;
+  readonly pageSize = 10;
+
+  onInit(): void {
+    void this.loadFines(FineListType.all);
+  }
+
+  listOf(type: FineListType): Observable<OfflineFine[]> {
+    switch (type) {
+      case FineListType.all:
+        return this.allFines;
+      case FineListType.synced:
+        return this.syncedFines;
+      case FineListType.unsynced:
+        return this.unsyncedFines;
+    }
+  }
+
+  /** Replaces the list of the given type with its first page. */
+  async loadFines(type: FineListType): Promise<void> {
+    this.isLoading.value = true;
+    this.currentPage = 0;
+    this.hasMoreData.value = true;
+    try {
+      const userId = await this.databaseService.getCurrentUserId();
+      if (userId === null) return;
+      const page = await this._readPage(type, userId, 0);
+      this.listOf(type).value = page;
+      this.hasMoreData.value = page.length >= this.pageSize;
+    } catch {
+      // The screen keeps what it showed; nothing is reported.
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Appends the next page to the list of the given type; one page request at a time. */
+  async loadMoreFines(type: FineListType): Promise<void> {
+    if (!this.hasMoreData.value || this.isLoadingMore.value) return;
+    this.isLoadingMore.value = true;
+    this.currentPage += 1;
+    try {
+      const userId = await this.databaseService.getCurrentUserId();
+      if (userId === null) return;
+      const page = await this._readPage(type, userId, this.currentPage);
+      if (page.length > 0) {
+        const list = this.listOf(type);
+        list.value = [...list.value, ...page];
+      }
+      // A short page, an empty one included, ends the paging.
+      this.hasMoreData.value = page.length >= this.pageSize;
+    } catch {
+      // currentPage keeps its new value, so the page that failed is skipped.
+    } finally {
+      this.isLoadingMore.value = false;
+    }
+  }
+
+  private _readPage(type: FineListType, userId: number, page: number): Promise<OfflineFine[]> {
+    switch (type) {
+      case FineListType.all:
+        return this.databaseService.getFinesPaginated(userId, page);
+      case FineListType.synced:
+        return this.databaseService.getSyncedFinesPaginated(userId, page);
+      case FineListType.unsynced:
+        return this.databaseService.getUnsyncedFinesPaginated(userId, page);
+    }
+  }
+}
