@@ -1,0 +1,43 @@
+import { type ProbeAnswer } from './http_probe_types';
+
+export { MAX_PROBE_REDIRECTS, type ProbeAnswer } from './http_probe_types';
+
+/**
+ * The browser form of a connectivity probe. A plain fetch is tried first, so
+ * that a same-origin address (the department server's own probes) or one that
+ * allows cross-origin reads gives its real status. When that fails with a
+ * TypeError, which is how a browser reports both a CORS refusal and a network
+ * failure, the probe is repeated in 'no-cors' mode: an opaque answer there
+ * proves that the site answered, and is reported as opaque; a network failure
+ * rejects again. The browser follows redirects itself, with its own limit.
+ * The whole probe, both attempts included, ends after timeoutMs.
+ */
+export async function probe(address: string, timeoutMs: number): Promise<ProbeAnswer> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`Probe timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  const run = async (): Promise<ProbeAnswer> => {
+    const options: RequestInit = { method: 'GET', redirect: 'follow', cache: 'no-store', signal: abort.signal };
+    try {
+      const response = await fetch(address, { ...options, mode: 'cors' });
+      await response.arrayBuffer();
+      return { status: response.status, opaque: false };
+    } catch (error) {
+      if (!(error instanceof TypeError) || abort.signal.aborted) throw error;
+    }
+    const response = await fetch(address, { ...options, mode: 'no-cors' });
+    await response.arrayBuffer();
+    if (response.type === 'opaque') return { status: 0, opaque: true };
+    return { status: response.status, opaque: false };
+  };
+  try {
+    return await Promise.race([run(), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
