@@ -1,4 +1,31 @@
-// Placeholder until the key-value store adapter lands.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+/**
+ * The small JSON key-value store in the app's private storage
+ * (AsyncStorage; localStorage on web). Values go in and out as JSON.
+ */
 export const kvStore = {
-  async init(): Promise<void> {},
+  /** Touches the storage once at start-up, so a broken store fails there and not at the first sign-in. */
+  async init(): Promise<void> {
+    await AsyncStorage.getAllKeys();
+  },
+
+  /** The stored value, or null when absent or unreadable. */
+  async getItem<T = unknown>(key: string): Promise<T | null> {
+    const text = await AsyncStorage.getItem(key);
+    if (text === null) return null;
+    try {
+      return JSON.parse(text) as T;
+    } catch {
+      return null;
+    }
+  },
+
+  async setItem(key: string, value: unknown): Promise<void> {
+    await AsyncStorage.setItem(key, JSON.stringify(value ?? null));
+  },
+
+  async removeItem(key: string): Promise<void> {
+    await AsyncStorage.removeItem(key);
+  },
 };

@@ -1,2 +1,261 @@
-// Placeholder until the local store lands.
-export class DatabaseService {}
+import { FineType } from '../models/fine_type_offline_model';
+import { OfflineFine } from '../models/fine_model_offline';
+import { parseIntegerText, type RowMap } from '../models/row_values';
+import { User } from '../models/user_model_offline';
+import {
+  getDatabasesPath,
+  joinPath,
+  openDatabase,
+  type SqlExecutor,
+  type SqliteDatabase,
+  type SqlValue,
+} from '../platform/sqlite';
+import { nowLocal, startOfLocalDay, toIsoString } from '../utils/date_time';
+import { verifyPassword } from '../utils/password_hash';
+
+export const DATABASE_NAME = 'veltmoor.db';
+export const DATABASE_VERSION = 2;
+const CURRENT_USER_KEY = 'current_user';
+const PAGE_SIZE = 10;
+
+// Shared by every instance and never closed.
+let cachedDatabase: SqliteDatabase | null = null;
+
+/**
+ * The app's only access to its SQLite file. Opens lazily on the first
+ * operation. Catches nothing: callers turn errors into their own results.
+ */
+export class DatabaseService {
+  get database(): Promise<SqliteDatabase> {
+    if (cachedDatabase) return Promise.resolve(cachedDatabase);
+    return this._initDatabase().then((db) => {
+      cachedDatabase = db;
+      return db;
+    });
+  }
+
+  /** Test-only: forgets the shared handle so the next operation opens the file under the current directory. */
+  static resetForTests(): void {
+    cachedDatabase = null;
+  }
+
+  async _initDatabase(): Promise<SqliteDatabase> {
+    const path = joinPath(await getDatabasesPath(), DATABASE_NAME);
+    return openDatabase(path, { version: DATABASE_VERSION, onCreate: (db, version) => this._onCreate(db, version) });
+  }
+
+  async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    await db.execute(`CREATE TABLE users (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      email TEXT NOT NULL,
+      cnic TEXT NOT NULL,
+      password TEXT NOT NULL,
+      terminal_id INTEGER NOT NULL,
+      park_id INTEGER NOT NULL,
+      park_name TEXT NOT NULL,
+      role TEXT NOT NULL,
+      token TEXT NOT NULL,
+      last_sync_timestamp TEXT NOT NULL
+    )`);
+    await db.execute(`CREATE TABLE fine_types (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      fine_type_id INTEGER NOT NULL,
+      name TEXT NOT NULL,
+      amount REAL NOT NULL,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      deleted_at TEXT,
+      last_sync_timestamp TEXT NOT NULL
+    )`);
+    await db.execute(`CREATE TABLE fine_records (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL,
+      fine_type_id INTEGER NOT NULL,
+      ticket_id INTEGER NOT NULL,
+      amount REAL NOT NULL,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      deleted_at TEXT,
+      last_sync_timestamp TEXT NOT NULL,
+      is_synced INTEGER NOT NULL DEFAULT 0,
+      is_failed INTEGER NOT NULL DEFAULT 0
+    )`);
+    await db.execute(`CREATE TABLE settings (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      key TEXT NOT NULL,
+      value INTEGER NOT NULL
+    )`);
+  }
+
+  /** Signs the officer out locally: removes the current-user setting and nothing else. */
+  async logout(): Promise<void> {
+    const db = await this.database;
+    await db.delete('DELETE FROM settings WHERE key = ?', [CURRENT_USER_KEY]);
+  }
+
+  // Users and the current user.
+
+  /** Insert or update by server id; the new row number after an insert, else the number of changed rows. */
+  async saveUser(user: User): Promise<number> {
+    const db = await this.database;
+    return db.transaction((txn) => upsert(txn, 'users', user.toMap(), 'user_id = ?', [user.userId]));
+  }
+
+  /** The first officer whose e-mail matches exactly and whose stored hash verifies the password. */
+  async findUserByCredentails(email: string, password: string): Promise<User | null> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM users WHERE email = ?', [email]);
+    for (const row of rows) {
+      if (typeof row.password === 'string' && (await verifyPassword(password, row.password))) return User.fromMap(row);
+    }
+    return null;
+  }
+
+  async getUser(userId: number): Promise<User | null> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM users WHERE user_id = ?', [userId]);
+    return rows.length > 0 ? User.fromMap(rows[0]) : null;
+  }
+
+  async setCurrentUser(userId: number): Promise<boolean> {
+    const db = await this.database;
+    await db.transaction((txn) =>
+      upsert(txn, 'settings', { key: CURRENT_USER_KEY, value: userId }, 'key = ?', [CURRENT_USER_KEY], ['value']),
+    );
+    return true;
+  }
+
+  async getCurrentUserId(): Promise<number | null> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM settings WHERE key = ?', [CURRENT_USER_KEY]);
+    if (rows.length === 0) return null;
+    const value = rows[0].value;
+    if (typeof value === 'number') return Number.isInteger(value) ? value : null;
+    if (typeof value === 'string') return parseIntegerText(value);
+    return null;
+  }
+
+  async getCurrentUser(): Promise<User | null> {
+    const userId = await this.getCurrentUserId();
+    return userId === null ? null : this.getUser(userId);
+  }
+
+  // Fine types.
+
+  async saveFineType(fineType: FineType): Promise<number> {
+    const db = await this.database;
+    return db.transaction((txn) => upsert(txn, 'fine_types', fineType.toMap(), 'fine_type_id = ?', [fineType.id]));
+  }
+
+  /** Every row in table order, deleted ones included. */
+  async getAllFineTypes(): Promise<FineType[]> {
+    const db = await this.database;
+    return (await db.select('SELECT * FROM fine_types')).map((row) => FineType.fromMap(row));
+  }
+
+  async removeFineType(fineTypeId: number): Promise<void> {
+    const db = await this.database;
+    await db.delete('DELETE FROM fine_types WHERE fine_type_id = ?', [fineTypeId]);
+  }
+
+  // Fine records.
+
+  /** Updates the row with the fine's id, or inserts (a fine without an id always inserts). */
+  async saveFineRecord(fine: OfflineFine): Promise<number> {
+    const db = await this.database;
+    return db.transaction((txn) => upsert(txn, 'fine_records', fine.toMap(), 'id = ?', [fine.id]));
+  }
+
+  /** The current officer's pending and failed fines; empty without a current officer. */
+  async getAllFineRecordsNotSynced(): Promise<OfflineFine[]> {
+    const userId = await this.getCurrentUserId();
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?)', [
+      userId,
+      0,
+      1,
+    ]);
+    return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
+  /** Sets only the two flags; the timestamps keep their values. */
+  async updateFineRecordStatus(id: number, isSynced: number, isFailed: number): Promise<number> {
+    const db = await this.database;
+    return db.update('UPDATE fine_records SET is_synced = ?, is_failed = ? WHERE id = ?', [isSynced, isFailed, id]);
+  }
+
+  /** The current officer's fines created since local midnight, newest first. */
+  async getTodayFinesForCurrentUser(): Promise<OfflineFine[]> {
+    const userId = await this.getCurrentUserId();
+    if (userId === null) return [];
+    const start = startOfLocalDay(nowLocal());
+    const end = start.plus({ seconds: 86400 });
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT * FROM fine_records WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC',
+      [userId, toIsoString(start), toIsoString(end)],
+    );
+    return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
+  getFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ?', [userId], page);
+  }
+
+  getSyncedFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 1], page);
+  }
+
+  /** By the synced flag alone: a failed upload is listed here too. */
+  getUnsyncedFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 0], page);
+  }
+
+  private async _finesPage(where: string, args: SqlValue[], page: number): Promise<OfflineFine[]> {
+    const db = await this.database;
+    const rows = await db.select(
+      `SELECT * FROM fine_records WHERE ${where} ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
+      [...args, page * PAGE_SIZE],
+    );
+    return rows.map((row) => OfflineFine.fromMap(row));
+  }
+}
+
+/**
+ * The look-up-then-write of every save, run inside one transaction: update
+ * all rows matching `where` when there is one, else insert `values`.
+ * Resolves to the number of changed rows, or the new row number.
+ */
+async function upsert(
+  txn: SqlExecutor,
+  table: string,
+  values: RowMap,
+  where: string,
+  whereArgs: SqlValue[],
+  updateColumns: string[] = Object.keys(values),
+): Promise<number> {
+  const existing = await txn.select(`SELECT id FROM ${table} WHERE ${where}`, whereArgs);
+  if (existing.length > 0) {
+    const assignments = updateColumns.map((column) => `${quote(column)} = ?`).join(', ');
+    const args = updateColumns.map((column) => toSqlValue(values[column]));
+    return txn.update(`UPDATE ${table} SET ${assignments} WHERE ${where}`, [...args, ...whereArgs]);
+  }
+  const columns = Object.keys(values);
+  return txn.insert(
+    `INSERT INTO ${table} (${columns.map(quote).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => toSqlValue(values[column])),
+  );
+}
+
+// Column names come from the models' own key lists, never from input.
+function quote(column: string): string {
+  return `"${column}"`;
+}
+
+function toSqlValue(value: unknown): SqlValue {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'string' || typeof value === 'number') return value;
+  throw new Error(`Cannot store a ${typeof value} in SQLite`);
+}

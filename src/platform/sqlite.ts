@@ -1,0 +1,41 @@
+import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
+
+import { OpenConnections } from './sqlite_common';
+import type { OpenDatabaseOptions, RawConnection, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
+
+export type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
+
+/** expo-sqlite's default databases directory ("." on web, where the worker keeps files in OPFS). */
+export async function getDatabasesPath(): Promise<string> {
+  const directory: unknown = defaultDatabaseDirectory;
+  if (typeof directory !== 'string' || directory === '') throw new Error('No databases directory on this platform');
+  return directory;
+}
+
+export function joinPath(directory: string, name: string): string {
+  return `${directory.replace(/\/+$/, '')}/${name.replace(/^\/+/, '')}`;
+}
+
+const connections = new OpenConnections();
+
+/** Opens (or returns the process's one connection to) the file at `path`. */
+export function openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
+  return connections.open(path, options, connect);
+}
+
+async function connect(path: string): Promise<RawConnection> {
+  const slash = path.lastIndexOf('/');
+  const directory = slash >= 0 ? path.slice(0, slash) || '/' : undefined;
+  const name = slash >= 0 ? path.slice(slash + 1) : path;
+  const db = await openDatabaseAsync(name, {}, directory);
+  const bind = (params: readonly SqlValue[]): SQLiteBindValue[] => [...params];
+  return {
+    exec: (sql) => db.execAsync(sql),
+    all: (sql, params) => db.getAllAsync<SqlRow>(sql, bind(params)),
+    async run(sql, params) {
+      const result = await db.runAsync(sql, bind(params));
+      return { lastInsertRowId: result.lastInsertRowId, changes: result.changes };
+    },
+    close: () => db.closeAsync(),
+  };
+}
