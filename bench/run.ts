@@ -1,0 +1,27 @@
+/**
+ * `npm run bench`: each benchmark measures the app's code and a bare baseline
+ * side by side in one run and prints the ratio. Not part of `npm test`.
+ */
+import { run as pagination } from './pagination.bench';
+import { run as sync } from './sync.bench';
+
+async function main(): Promise<void> {
+  const only = process.argv[2];
+  const benches: [string, () => Promise<string[]>][] = [
+    ['pagination', pagination],
+    ['sync', sync],
+  ];
+  for (const [name, bench] of benches) {
+    if (only && only !== name) continue;
+    console.log(`\n## ${name}`);
+    for (const line of await bench()) console.log(line);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
