@@ -1,2 +1,288 @@
-// Placeholder until the API client lands.
-export class AuthOnlineApiServices {}
+import axios, { type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+
+import { settings } from '../config/settings';
+import { isJsonObject, JsonFormatError, readString } from '../models/json_fields';
+import { ProfileResponse } from '../models/profile_response_model';
+import { LoginData, LoginResponse, User } from '../models/users_model';
+import { kvStore } from '../platform/kv_store';
+import { secureStore } from '../platform/secure_store';
+import { logger } from '../utils/logger';
+import { MASK, maskSecrets, maskSecretsInText } from '../utils/mask';
+import { AttemptTimeoutError, classifyHttpError } from './api_errors';
+
+export const LOGIN_PATH = '/auth/login';
+export const FORGOT_PASSWORD_PATH = '/auth/forgot-password';
+export const PROFILE_PATH = '/users/me';
+
+/** Entry names: the token lives in the secure credential store, the user in the key-value store. */
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const USER_DATA_KEY = 'user_data';
+
+/**
+ * Timings of the client. axios has a single timer per request, from sending
+ * until the answer is in; it stands for the connect, send and receive timeouts
+ * together, with the receive timeout's value (the longest of the three).
+ */
+export interface AuthOnlineApiOptions {
+  /** Default wait per request (15 s). */
+  timeoutMs?: number;
+  /** Wait for the sign-in request (20 s). */
+  loginTimeoutMs?: number;
+  /** Cap on a whole sign-in attempt, whatever the request's own timer does (30 s). */
+  loginCapMs?: number;
+}
+
+export const DEFAULT_TIMEOUT_MS = 15_000;
+export const DEFAULT_LOGIN_TIMEOUT_MS = 20_000;
+export const DEFAULT_LOGIN_CAP_MS = 30_000;
+
+const LOG_PREFIX = 'DIO: ';
+
+function errorDescription(error: unknown): string {
+  if (error instanceof Error) return error.message ? `${error.name}: ${error.message}` : error.name;
+  return String(error);
+}
+
+/** A body for a log line with every "password" and "token" field masked. */
+export function maskedBodyText(body: unknown): string {
+  if (body === undefined) return '';
+  if (typeof body === 'string') return maskSecretsInText(body);
+  try {
+    return JSON.stringify(maskSecrets(body));
+  } catch {
+    return String(body);
+  }
+}
+
+function maskedHeaders(headers: unknown): Record<string, unknown> {
+  const plain: Record<string, unknown> =
+    headers && typeof (headers as { toJSON?: unknown }).toJSON === 'function'
+      ? (headers as { toJSON(): Record<string, unknown> }).toJSON()
+      : { ...(headers as Record<string, unknown> | undefined) };
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(plain)) {
+    out[name] = /^(proxy-)?authorization$/i.test(name) ? MASK : value;
+  }
+  return maskSecrets(out);
+}
+
+function targetOf(config: InternalAxiosRequestConfig | undefined): string {
+  if (!config) return '';
+  const base = config.baseURL ?? '';
+  const url = config.url ?? '';
+  const full = /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : `${base}${url}`;
+  // A secret in a query string is masked like one in a body.
+  return full.replace(/([?&](?:password|token)=)[^&#]*/gi, `$1${MASK}`);
+}
+
+function log(line: string): void {
+  logger.log(LOG_PREFIX + line);
+}
+
+function logRequest(config: InternalAxiosRequestConfig): void {
+  log('*** Request ***');
+  log(`${(config.method ?? 'get').toUpperCase()} ${targetOf(config)}`);
+  log(`options: ${JSON.stringify({ timeout: config.timeout ?? 0, responseType: config.responseType ?? 'json' })}`);
+  log(`headers: ${JSON.stringify(maskedHeaders(config.headers))}`);
+  if (config.data !== undefined) log(`data: ${maskedBodyText(config.data)}`);
+}
+
+function logResponse(response: AxiosResponse): void {
+  log('*** Response ***');
+  log(`${response.status} ${targetOf(response.config)}`);
+  log(`headers: ${JSON.stringify(maskedHeaders(response.headers))}`);
+  log(`data: ${maskedBodyText(response.data)}`);
+}
+
+function logError(error: AxiosError): void {
+  const failure = classifyHttpError(error);
+  log('*** Error ***');
+  log(`${targetOf(error.config)}`);
+  log(`kind: ${failure?.kind ?? 'unknown'}, message: ${error.message}`);
+  if (error.response) {
+    log(`${error.response.status} headers: ${JSON.stringify(maskedHeaders(error.response.headers))}`);
+    log(`data: ${maskedBodyText(error.response.data)}`);
+  }
+}
+
+/** Waits for the request for at most `ms`; the request is not cancelled, its later outcome is ignored. */
+function withCap<T>(request: Promise<T>, ms: number, path: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cap = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new AttemptTimeoutError(path)), ms);
+  });
+  request.catch(() => undefined);
+  return Promise.race([request, cap]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The authentication client of the department's REST server: sign-in,
+ * password reset and the officer's profile. Its operations never throw; every
+ * failure becomes a result.
+ */
+export class AuthOnlineApiServices {
+  private readonly _client: AxiosInstance;
+  private readonly _loginTimeoutMs: number;
+  private readonly _loginCapMs: number;
+
+  constructor(options: AuthOnlineApiOptions = {}) {
+    this._loginTimeoutMs = options.loginTimeoutMs ?? DEFAULT_LOGIN_TIMEOUT_MS;
+    this._loginCapMs = options.loginCapMs ?? DEFAULT_LOGIN_CAP_MS;
+    this._client = axios.create({
+      baseURL: settings().apiBaseUrl,
+      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      responseType: 'json',
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this._client.interceptors.request.use((config) => {
+      logRequest(config);
+      return config;
+    });
+    this._client.interceptors.response.use(
+      (response) => {
+        logResponse(response);
+        return response;
+      },
+      (error: unknown) => {
+        if (axios.isAxiosError(error)) logError(error);
+        return Promise.reject(error);
+      },
+    );
+  }
+
+  /** The underlying HTTP client (shared with the profile request). */
+  get client(): AxiosInstance {
+    return this._client;
+  }
+
+  /** Signs in; accepts both the flat {token, user} and the wrapped {success, message, data} answers. */
+  async login(email: string, password: string): Promise<LoginResponse> {
+    try {
+      logger.log(`Attempting to login with email: ${email}`);
+      logger.log(`Sending login request to: ${this._client.defaults.baseURL ?? ''}${LOGIN_PATH}`);
+      const request = this._client.post(LOGIN_PATH, { email, password }, { timeout: this._loginTimeoutMs });
+      const response = await withCap(request, this._loginCapMs, LOGIN_PATH);
+      logger.log(`Login response received. Status code: ${response.status}`);
+
+      if (response.status !== 200) {
+        logger.log(`Login failed with status code: ${response.status}`);
+        return new LoginResponse(false, `Server returned error: ${response.status}`);
+      }
+
+      const body: unknown = response.data;
+      if (isJsonObject(body) && 'token' in body && 'user' in body) {
+        logger.log('Processing new response format');
+        const token = readString(body, 'token');
+        if (token === null) throw new JsonFormatError('"token" must be a string, got null');
+        const user = User.fromJson(body.user);
+        await this._remember(token, user);
+        logger.log(`Login successful for user: ${user.name}`);
+        return new LoginResponse(true, 'LoggedIn Successfully!', new LoginData(token, user));
+      }
+
+      logger.log('Processing original response format');
+      const parsed = LoginResponse.fromJson(body);
+      if (parsed.success && parsed.data) {
+        await this._remember(parsed.data.token, parsed.data.user);
+        logger.log(`Login successful for user: ${parsed.data.user.name}`);
+      } else {
+        logger.log(`Login failed: ${parsed.message}`);
+      }
+      return parsed;
+    } catch (error) {
+      return this._loginFailure(error);
+    }
+  }
+
+  /** Asks the server to send a password-reset link; true when it accepted the request. */
+  async forgotPassword(email: string): Promise<boolean> {
+    if (!email) return false;
+    try {
+      logger.log(`Sending forgot password request for email: ${email}`);
+      const response = await this._client.post(FORGOT_PASSWORD_PATH, { email });
+      if (response.status === 200) {
+        logger.log('Forgot password request successful');
+        return true;
+      }
+      logger.log(`Forgot password request failed with status: ${response.status}`);
+      return false;
+    } catch (error) {
+      logger.log(`Forgot password error: ${errorDescription(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * The officer's profile, handed on as a sign-in answer. The user id serves
+   * the log line only: the server knows the officer by the token.
+   */
+  async getUserProfile(userId: number, token: string): Promise<LoginResponse> {
+    try {
+      logger.log(`Fetching user profile for ID: ${userId}`);
+      const response = await this._client.get(PROFILE_PATH, { headers: { Authorization: `Bearer ${token}` } });
+      if (response.status === 200) {
+        logger.log('User profile fetched successfully');
+        const profile = ProfileResponse.fromJson(response.data);
+        if (profile.success) {
+          const d = profile.data;
+          if (!d) throw new JsonFormatError('"data" is required in a successful profile answer');
+          const user = new User({
+            id: d.id,
+            createdAt: d.createdAt,
+            updatedAt: d.updatedAt,
+            deletedAt: d.deletedAt,
+            parkID: d.parkID,
+            name: d.name,
+            email: d.email,
+            imageURL: d.imageURL,
+            role: d.role,
+            cnicNumber: d.cnicNumber,
+            phone: d.phone,
+            live: d.live,
+            liveUpdatedAt: d.liveUpdatedAt,
+            park: null,
+          });
+          return new LoginResponse(true, 'User profile fetched successfully', new LoginData(token, user));
+        }
+      }
+      logger.log(`Failed to fetch user profile with status: ${response.status}`);
+      return new LoginResponse(false, 'Error fetching user profile');
+    } catch (error) {
+      logger.log(`Get user profile error: ${errorDescription(error)}`);
+      return new LoginResponse(false, 'Error occurred while getting user profile');
+    }
+  }
+
+  private async _remember(token: string, user: User): Promise<void> {
+    // The token is a bearer secret: kept in the credential store, not in the plain key-value store.
+    await secureStore.setItem(AUTH_TOKEN_KEY, token);
+    await kvStore.setItem(USER_DATA_KEY, user.toJson());
+  }
+
+  private _loginFailure(error: unknown): LoginResponse {
+    const failure = classifyHttpError(error);
+    if (!failure) {
+      logger.log(`Generic login error: ${errorDescription(error)}`);
+      return new LoginResponse(false, 'Error occurred while logging in');
+    }
+    switch (failure.kind) {
+      case 'connectionTimeout':
+      case 'sendTimeout':
+      case 'receiveTimeout':
+        logger.log(`Login timeout error: ${failure.message}`);
+        return new LoginResponse(false, 'Connection timed out. Please check your internet connection.');
+      case 'badResponse':
+        logger.log(`Login bad response: ${failure.status} - ${maskedBodyText(failure.body)}`);
+        return new LoginResponse(false, `Server returned an error: ${failure.status}`);
+      case 'connectionError':
+        logger.log(`Login connection error: ${failure.message}`);
+        return new LoginResponse(false, 'Connection error. Please check your internet connection.');
+      case 'cancel':
+      case 'badCertificate':
+      case 'unknown':
+        logger.log(`Login error: ${failure.message}`);
+        return new LoginResponse(false, `Network error: ${failure.message}`);
+    }
+  }
+}

@@ -1,0 +1,119 @@
+import { isAxiosError, isCancel } from 'axios';
+
+/**
+ * The kinds of HTTP failure the API clients tell apart.
+ *
+ * axios has one `timeout` for the whole wait instead of separate connect, send
+ * and receive timers, and in the app (XMLHttpRequest) the phase in which it ran
+ * out cannot be seen. Its expiry is therefore reported as `receiveTimeout`:
+ * the answer did not arrive in time. `connectionTimeout` comes from the
+ * operating system giving up a connect, or from a caller's cap on a whole
+ * attempt (`AttemptTimeoutError`). `sendTimeout` has no source in axios; it is
+ * kept so that callers handle the same kinds as the description lists.
+ */
+export type HttpErrorKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badResponse'
+  | 'connectionError'
+  | 'cancel'
+  | 'badCertificate'
+  | 'unknown';
+
+export interface HttpFailure {
+  kind: HttpErrorKind;
+  /** The error's own text, for log lines. */
+  message: string;
+  /** Status and decoded body of a bad response; null without an answer. */
+  status: number | null;
+  body: unknown;
+}
+
+/** A whole attempt outlived its cap; the request itself is left to finish unheeded. */
+export class AttemptTimeoutError extends Error {
+  readonly kind = 'connectionTimeout';
+  constructor(
+    readonly path: string,
+    message = 'Connection timeout',
+  ) {
+    super(message);
+    this.name = 'AttemptTimeoutError';
+  }
+}
+
+const CONNECTION_CODES = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EADDRNOTAVAIL',
+  'ERR_SOCKET_CONNECTION_TIMEOUT',
+]);
+
+const CERTIFICATE_CODES = new Set([
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_REVOKED',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_SIGNATURE_FAILURE',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'HOSTNAME_MISMATCH',
+]);
+
+// The text axios gives its own timer's expiry ("timeout of 20000ms exceeded").
+const AXIOS_TIMER = /^timeout (?:of \d+ms )?exceeded$/;
+
+function codeOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const code = (value as { code?: unknown }).code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function syscallOf(value: unknown): string | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const syscall = (value as { syscall?: unknown }).syscall;
+  return typeof syscall === 'string' ? syscall : undefined;
+}
+
+/**
+ * Maps a failed request onto its kind. Gives null for anything that is not an
+ * HTTP failure (a model that could not read a body, a programming error).
+ */
+export function classifyHttpError(error: unknown): HttpFailure | null {
+  if (error instanceof AttemptTimeoutError) {
+    return { kind: 'connectionTimeout', message: error.message, status: null, body: null };
+  }
+  if (!isAxiosError(error)) return null;
+  const message = error.message || String(error.code ?? 'request failed');
+  const failure = (kind: HttpErrorKind): HttpFailure => ({ kind, message, status: null, body: null });
+
+  if (isCancel(error) || error.code === 'ERR_CANCELED') return failure('cancel');
+  if (error.response) {
+    return { kind: 'badResponse', message, status: error.response.status, body: error.response.data };
+  }
+  const code = error.code ?? codeOf(error.cause);
+  if (AXIOS_TIMER.test(error.message)) return failure('receiveTimeout');
+  if (code === 'ETIMEDOUT') {
+    return failure(
+      syscallOf(error.cause) === 'connect' || syscallOf(error) === 'connect' ? 'connectionTimeout' : 'receiveTimeout',
+    );
+  }
+  // The browser's own abort (navigation, page closing) reaches axios as "Request aborted".
+  if (code === 'ECONNABORTED') return failure(error.message === 'Request aborted' ? 'cancel' : 'connectionError');
+  if (code && CERTIFICATE_CODES.has(code)) return failure('badCertificate');
+  if (code && CONNECTION_CODES.has(code)) return failure('connectionError');
+  return failure('unknown');
+}

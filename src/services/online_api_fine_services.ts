@@ -1,0 +1,88 @@
+import type { AxiosInstance } from 'axios';
+
+import { settings } from '../config/settings';
+import { isJsonObject } from '../models/json_fields';
+import { FineTypeResponse } from '../models/fine_type_response_model';
+
+export const FINE_TYPES_PATH = '/fine-types';
+export const FINE_TOURIST_PATH = '/fines/tourist';
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+/**
+ * A real number as JSON text that always shows it is real: 500 becomes "500.0",
+ * 1234.5 stays "1234.5". JSON.stringify alone would write 500.
+ */
+export function jsonReal(value: number): string {
+  if (!Number.isFinite(value)) throw new RangeError(`not a finite number: ${value}`);
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
+}
+
+/** The body of a fine post, keys in the order the server documents. */
+export function fineTouristBody(ticketId: number, fineTypeId: number, customFineAmount: number): string {
+  return `{"ticketID":${ticketId},"fineTypeID":${fineTypeId},"custom_fine_amount":${jsonReal(customFineAmount)}}`;
+}
+
+/** A random (version 4) UUID from the platform's cryptographic random source. */
+export function randomUuid(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+function headers(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
+}
+
+/**
+ * The client of the fine endpoints: a plain HTTP client of its own (no base
+ * address, no timeouts, no logging), absolute addresses. Never throws.
+ */
+export class OnlineAPIFineServices {
+  constructor(readonly client: AxiosInstance) {}
+
+  async getfineTypes(token: string): Promise<FineTypeResponse> {
+    if (!token) return new FineTypeResponse(false, 'Token is null or empty');
+    try {
+      const response = await this.client.get(`${settings().apiBaseUrl}${FINE_TYPES_PATH}`, {
+        headers: headers(token),
+      });
+      if (response.status === 200 && isJsonObject(response.data)) return FineTypeResponse.fromJson(response.data);
+    } catch {
+      // Every failure has the same answer below.
+    }
+    return new FineTypeResponse(false, 'Error occurred while fetching fine types');
+  }
+
+  /**
+   * Posts a fine; true only for a 200 answer. `idempotencyKey` lets the server
+   * recognise a repeat of a post whose answer was lost; without one each call
+   * is a new fine with a fresh key.
+   */
+  async fineTourist(
+    ticketId: number,
+    fineTypeId: number,
+    token: string,
+    customFineAmount: number,
+    idempotencyKey?: string,
+  ): Promise<boolean> {
+    if (ticketId < 1 || fineTypeId < 1) return false;
+    try {
+      // Ids that are no integers or an amount that is no finite number cannot be
+      // written as the JSON the server reads; refuse them instead of sending "NaN".
+      if (!Number.isSafeInteger(ticketId) || !Number.isSafeInteger(fineTypeId)) return false;
+      const body = fineTouristBody(ticketId, fineTypeId, customFineAmount);
+      const response = await this.client.post(`${settings().apiBaseUrl}${FINE_TOURIST_PATH}`, body, {
+        headers: { ...headers(token), [IDEMPOTENCY_HEADER]: idempotencyKey || randomUuid() },
+        // The body is already JSON text; it goes out byte for byte.
+        transformRequest: [(data: unknown) => data],
+      });
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+}
