@@ -1,0 +1,217 @@
+import { OfflineFine } from '../models/fine_model_offline';
+import { FineType } from '../models/fine_type_offline_model';
+import type { FineType as ServerFineType } from '../models/fine_type_response_model';
+import { nowLocal, sameMoment } from '../utils/date_time';
+import type { ConnectivityService } from './connectivity_service';
+import type { DatabaseService } from './database_service';
+import { freshIdempotencyKey, getInstallationId, storedFineIdempotencyKey } from './idempotency';
+import type { OnlineAPIFineServices } from './online_api_fine_services';
+
+/** The outcome of getFineTypes; `fineTypes` is present only on success. */
+export interface FineTypeResult {
+  success: boolean;
+  message: string;
+  fineTypes: FineType[] | null;
+  /** True only when the list came from the local store because the device was offline. */
+  isOffline: boolean;
+}
+
+/** The fine was accepted by the server or stored for a later upload. */
+export interface FineTouristResult {
+  success: boolean;
+}
+
+/** The outcome of one synchronisation step, shown to the officer by the sync dialog. */
+export interface SyncResult {
+  success: boolean;
+  message: string;
+}
+
+function localFineType(fetched: ServerFineType, lastSyncTimestamp: FineType['lastSyncTimestamp']): FineType {
+  return new FineType({
+    id: fetched.id,
+    createdAt: fetched.createdAt,
+    updatedAt: fetched.updatedAt,
+    deletedAt: fetched.deletedAt,
+    name: fetched.name,
+    amount: fetched.amount,
+    lastSyncTimestamp,
+  });
+}
+
+/**
+ * Decides, operation by operation, whether fine types and fines go to the
+ * server or to the local store. Every operation answers with a result; none throws.
+ */
+export class FineTypeService {
+  constructor(
+    readonly apiService: OnlineAPIFineServices,
+    readonly databaseService: DatabaseService,
+    readonly connectivityService: ConnectivityService,
+  ) {}
+
+  async checkConnection(): Promise<boolean> {
+    try {
+      return await this.connectivityService.isConnected();
+    } catch {
+      return false;
+    }
+  }
+
+  /** Offline: the local list. Online: the server's list, stored and used to prune local types by name. */
+  async getFineTypes(): Promise<FineTypeResult> {
+    try {
+      if (!(await this.checkConnection())) {
+        const local = await this.databaseService.getAllFineTypes();
+        return {
+          success: true,
+          message: 'Fine types fetched successfully from local storage',
+          fineTypes: local,
+          isOffline: true,
+        };
+      }
+      const user = await this.databaseService.getCurrentUser();
+      if (!user) return { success: false, message: 'User not found', fineTypes: null, isOffline: false };
+
+      const local = await this.databaseService.getAllFineTypes();
+      const response = await this.apiService.getfineTypes(user.token);
+      if (!response.success) {
+        return { success: false, message: 'Failed to fetch fine types from API', fineTypes: null, isOffline: false };
+      }
+      if (!response.data) throw new Error('Fine types answer without a list');
+
+      const fetched: FineType[] = [];
+      for (const serverType of response.data) {
+        const fineType = localFineType(serverType, nowLocal());
+        fetched.push(fineType);
+        await this.databaseService.saveFineType(fineType);
+      }
+      // Removal goes by id, so a type renamed on the server (same id, new name) would lose
+      // the row just saved for it; only ids the server no longer sends are removed.
+      const fetchedIds = new Set(fetched.map((f) => f.id));
+      for (const stale of this.getFineTypesToSync(fetched, local)) {
+        if (fetchedIds.has(stale.id)) continue;
+        await this.databaseService.removeFineType(stale.id);
+      }
+      return { success: true, message: 'Fine types fetched successfully', fineTypes: fetched, isOffline: false };
+    } catch {
+      return { success: false, message: 'Error occurred while fetching fine types', fineTypes: null, isOffline: false };
+    }
+  }
+
+  /** The local fine types whose name is not among the fetched names, in local order. */
+  getFineTypesToSync(fetched: readonly FineType[], local: readonly FineType[]): FineType[] {
+    const names = new Set(fetched.map((f) => f.name));
+    return local.filter((f) => !names.has(f.name));
+  }
+
+  /** Saves fetched fine types that are new or whose update time moved; removes nothing. */
+  async syncFineTypes(): Promise<SyncResult> {
+    try {
+      if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
+      const user = await this.databaseService.getCurrentUser();
+      if (!user) return { success: false, message: 'User not found' };
+
+      const response = await this.apiService.getfineTypes(user.token);
+      const local = await this.databaseService.getAllFineTypes();
+      if (!response.success) return { success: false, message: 'Failed to sync fine types from API' };
+      if (!response.data) throw new Error('Fine types answer without a list');
+
+      const localById = new Map<number, FineType>();
+      for (const fineType of local) if (!localById.has(fineType.id)) localById.set(fineType.id, fineType);
+      for (const serverType of response.data) {
+        const fineType = localFineType(serverType, serverType.updatedAt);
+        const existing = localById.get(fineType.id);
+        if (!existing || !sameMoment(existing.lastSyncTimestamp, fineType.lastSyncTimestamp)) {
+          await this.databaseService.saveFineType(fineType);
+        }
+      }
+      return { success: true, message: 'Fine types synced successfully' };
+    } catch {
+      return { success: false, message: 'Error occurred while syncing fine types' };
+    }
+  }
+
+  /**
+   * Uploads every pending or failed fine of the officer, one at a time, in the
+   * order read. A refused upload marks its row failed and the loop goes on.
+   */
+  async syncFineRecords(): Promise<SyncResult> {
+    try {
+      if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
+      const user = await this.databaseService.getCurrentUser();
+      if (!user) return { success: false, message: 'User not found' };
+
+      const pending = await this.databaseService.getAllFineRecordsNotSynced();
+      if (pending.length === 0) return { success: true, message: 'Fine records synced successfully' };
+      const installationId = await getInstallationId();
+      for (const fine of pending) {
+        // The same key on every attempt lets the server drop a repeat whose first answer was lost.
+        const key =
+          fine.id === null ? freshIdempotencyKey() : storedFineIdempotencyKey(installationId, fine.id, fine.createdAt);
+        const accepted = await this.apiService.fineTourist(
+          fine.ticketId,
+          fine.fineTypeId,
+          user.token,
+          fine.amount,
+          key,
+        );
+        if (fine.id === null) continue;
+        if (accepted) await this.databaseService.updateFineRecordStatus(fine.id, 1, 0);
+        else await this.databaseService.updateFineRecordStatus(fine.id, 0, 1);
+      }
+      return { success: true, message: 'Fine records synced successfully' };
+    } catch {
+      return { success: false, message: 'Error occurred while syncing fine records' };
+    }
+  }
+
+  /** Offline: stored as pending. Online: posted, and stored as synced only once the server accepted it. */
+  async fineTourist(fine: OfflineFine): Promise<FineTouristResult> {
+    try {
+      if (!(await this.checkConnection())) {
+        await this.databaseService.saveFineRecord(fine);
+        return { success: true };
+      }
+      const user = await this.databaseService.getCurrentUser();
+      if (!user) return { success: false };
+
+      const accepted = await this.apiService.fineTourist(
+        fine.ticketId,
+        fine.fineTypeId,
+        user.token,
+        fine.amount,
+        freshIdempotencyKey(),
+      );
+      if (!accepted) return { success: false };
+
+      await this.databaseService.saveFineRecord(
+        new OfflineFine({
+          id: fine.id,
+          userId: fine.userId,
+          fineTypeId: fine.fineTypeId,
+          ticketId: fine.ticketId,
+          amount: fine.amount,
+          createdAt: fine.createdAt,
+          updatedAt: fine.updatedAt,
+          deletedAt: null,
+          lastSyncTimestamp: nowLocal(),
+          isSynced: 1,
+          isFailed: 0,
+        }),
+      );
+      return { success: true };
+    } catch {
+      return { success: false };
+    }
+  }
+
+  /** The officer's fines of today, newest first; an unreadable store gives an empty list. */
+  async getAllfinesByCurrentUserToday(): Promise<OfflineFine[]> {
+    try {
+      return await this.databaseService.getTodayFinesForCurrentUser();
+    } catch {
+      return [];
+    }
+  }
+}

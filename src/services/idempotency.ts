@@ -1,0 +1,61 @@
+import type { DateTime } from 'luxon';
+
+import { kvStore } from '../platform/kv_store';
+import { toIsoString } from '../utils/date_time';
+import { logger } from '../utils/logger';
+
+/** Key-value store key of the random id that tells this installation's uploads apart from others'. */
+export const INSTALLATION_ID_KEY = 'installation_id';
+
+const INSTALLATION_ID_PATTERN = /^[0-9a-f]{32}$/;
+
+function randomHex(bytes: number): string {
+  const buffer = new Uint8Array(bytes);
+  globalThis.crypto.getRandomValues(buffer);
+  return Array.from(buffer, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+let creating: Promise<string> | null = null;
+// Used only when the key-value store cannot be read or written: keys then stay stable for this process.
+let processFallbackId: string | null = null;
+
+/**
+ * The installation's id, created on first use and kept in the key-value store.
+ * Never fails: without a working store the id lives as long as the process.
+ */
+export async function getInstallationId(): Promise<string> {
+  try {
+    const stored = await kvStore.getItem(INSTALLATION_ID_KEY);
+    if (typeof stored === 'string' && INSTALLATION_ID_PATTERN.test(stored)) return stored;
+    // Two first uses in the same turn must agree on one id.
+    creating ??= (async () => {
+      const id = randomHex(16);
+      await kvStore.setItem(INSTALLATION_ID_KEY, id);
+      return id;
+    })().finally(() => {
+      creating = null;
+    });
+    return await creating;
+  } catch (error) {
+    logger.log('Idempotency: installation id not stored, using one for this run only: ', error);
+    processFallbackId ??= randomHex(16);
+    return processFallbackId;
+  }
+}
+
+/**
+ * The Idempotency-Key of a stored fine: the same for every upload of that row,
+ * so a repeat after a lost answer is recognised by the server. The creation
+ * instant guards against a row number that comes back after the local
+ * database was recreated while the key-value store survived; it is taken
+ * from the stored text, so a change of the device's time zone leaves it alone.
+ */
+export function storedFineIdempotencyKey(installationId: string, rowId: number, createdAt: DateTime): string {
+  const created = toIsoString(createdAt).replace(/[^0-9]/g, '');
+  return `fine-${installationId}-${rowId}-${created}`;
+}
+
+/** A key for a fine posted before it is stored: used once, never repeated. */
+export function freshIdempotencyKey(): string {
+  return `fine-${randomHex(16)}`;
+}
