@@ -63,12 +63,7 @@ export function MyProfile({ currentUser }: MyProfileProps): React.ReactElement {
       <RoundedAppBar title="My Profile" testID="profile_view.app_bar" />
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
-          <View
-            style={[
-              styles.avatar,
-              { width: hp(10) * 2, height: hp(10) * 2, borderRadius: hp(10) },
-            ]}
-          >
+          <View style={[styles.avatar, { width: hp(10) * 2, height: hp(10) * 2, borderRadius: hp(10) }]}>
             <MaterialIcons name="person" size={hp(12)} color={DARK_GREEN} />
           </View>
           <Text style={styles.name} testID="profile_view.name">

@@ -17,7 +17,13 @@ interface RoundedAppBarProps {
 }
 
 /** The records screens' app bar: main colour, white title and back arrow, rounded lower corners. */
-export function RoundedAppBar({ title, testID, bottom, rounded = true, style }: RoundedAppBarProps): React.ReactElement {
+export function RoundedAppBar({
+  title,
+  testID,
+  bottom,
+  rounded = true,
+  style,
+}: RoundedAppBarProps): React.ReactElement {
   const insets = useSafeAreaInsets();
   return (
     <View testID={testID} style={[styles.bar, rounded && styles.rounded, { paddingTop: insets.top }, style]}>

@@ -1,0 +1,185 @@
+import { Get } from '../framework/registry';
+import type { DatabaseService } from '../services/database_service';
+import { closeTestDatabase, makeFine, openTestDatabase, signIn, storeFines } from '../testing/records_fixtures';
+import { FineHistoryController, FineListType } from './finehistory_controller';
+
+let db: DatabaseService;
+
+beforeEach(() => {
+  db = openTestDatabase();
+});
+
+afterEach(async () => {
+  Get.reset();
+  await closeTestDatabase();
+});
+
+function newController(): FineHistoryController {
+  // Constructed, not registered: onInit would start a load of its own.
+  return new FineHistoryController();
+}
+
+const ticketsOf = (c: FineHistoryController, type: FineListType) => c.listOf(type).value.map((f) => f.ticketId);
+
+describe('paging', () => {
+  test.each([
+    { total: 25, sizes: [10, 20, 25], pages: 2 },
+    { total: 10, sizes: [10, 10], pages: 1 },
+    { total: 3, sizes: [3], pages: 0 },
+  ])('$total fines load as $sizes, and a short page ends the paging', async ({ total, sizes, pages }) => {
+    await signIn(db);
+    await storeFines(db, total);
+    const c = newController();
+
+    await c.loadFines(FineListType.all);
+    const seen = [c.allFines.value.length];
+    while (c.hasMoreData.value) {
+      await c.loadMoreFines(FineListType.all);
+      seen.push(c.allFines.value.length);
+    }
+
+    expect(seen).toEqual(sizes);
+    expect(c.currentPage).toBe(pages);
+    expect(c.isLoading.value).toBe(false);
+    expect(c.isLoadingMore.value).toBe(false);
+    // Newest first, no gaps, no repeats.
+    expect(ticketsOf(c, FineListType.all)).toEqual(Array.from({ length: total }, (_, i) => 1000 + total - 1 - i));
+  });
+
+  test('a further call after the end reads nothing', async () => {
+    await signIn(db);
+    await storeFines(db, 5);
+    const c = newController();
+    await c.loadFines(FineListType.all);
+    await c.loadMoreFines(FineListType.all);
+    expect(c.currentPage).toBe(0);
+    expect(c.allFines.value).toHaveLength(5);
+  });
+
+  test('one page request at a time', async () => {
+    await signIn(db);
+    await storeFines(db, 40);
+    const c = newController();
+    await c.loadFines(FineListType.all);
+
+    await Promise.all([c.loadMoreFines(FineListType.all), c.loadMoreFines(FineListType.all)]);
+
+    expect(c.currentPage).toBe(1);
+    expect(c.allFines.value).toHaveLength(20);
+  });
+
+  test('loading a tab again starts from its first page', async () => {
+    await signIn(db);
+    await storeFines(db, 25);
+    const c = newController();
+    await c.loadFines(FineListType.all);
+    await c.loadMoreFines(FineListType.all);
+    c.hasMoreData.value = false;
+
+    await c.loadFines(FineListType.all);
+
+    expect(c.allFines.value).toHaveLength(10);
+    expect(c.currentPage).toBe(0);
+    expect(c.hasMoreData.value).toBe(true);
+  });
+});
+
+describe('the three lists', () => {
+  test('synced and unsynced split by the synced flag; a failed upload counts as unsynced', async () => {
+    await signIn(db);
+    await db.saveFineRecord(makeFine({ ticketId: 1, isSynced: 1, isFailed: 0 }));
+    await db.saveFineRecord(makeFine({ ticketId: 2, isSynced: 0, isFailed: 0 }));
+    await db.saveFineRecord(makeFine({ ticketId: 3, isSynced: 0, isFailed: 1 }));
+    // Another officer's fine is never listed.
+    await db.saveFineRecord(makeFine({ ticketId: 4, userId: 99 }));
+    const c = newController();
+
+    for (const type of [FineListType.all, FineListType.synced, FineListType.unsynced]) await c.loadFines(type);
+
+    expect(ticketsOf(c, FineListType.all).sort()).toEqual([1, 2, 3]);
+    expect(ticketsOf(c, FineListType.synced)).toEqual([1]);
+    expect(ticketsOf(c, FineListType.unsynced).sort()).toEqual([2, 3]);
+  });
+
+  test('each list pages on its own rows', async () => {
+    await signIn(db);
+    await storeFines(db, 30, (i) => ({ isSynced: i % 3 === 0 ? 1 : 0 }));
+    const c = newController();
+
+    await c.loadFines(FineListType.synced);
+    expect(c.syncedFines.value).toHaveLength(10);
+    await c.loadMoreFines(FineListType.synced);
+
+    expect(c.syncedFines.value).toHaveLength(10);
+    expect(c.hasMoreData.value).toBe(false);
+    expect(c.allFines.value).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  test('without a signed-in officer the lists keep their content and loading ends', async () => {
+    await signIn(db);
+    await storeFines(db, 12);
+    const c = newController();
+    await c.loadFines(FineListType.all);
+    await db.logout();
+
+    await c.loadFines(FineListType.all);
+    expect(c.allFines.value).toHaveLength(10);
+    expect(c.isLoading.value).toBe(false);
+
+    await c.loadMoreFines(FineListType.all);
+    expect(c.allFines.value).toHaveLength(10);
+    expect(c.isLoadingMore.value).toBe(false);
+  });
+
+  test('a store error is swallowed; the failed page number stays used', async () => {
+    await signIn(db);
+    await storeFines(db, 25);
+    const c = newController();
+    await c.loadFines(FineListType.all);
+    // A row the model cannot read: its amount text is not a number.
+    const raw = await db.database;
+    await raw.update('UPDATE fine_records SET amount = ? WHERE ticket_id = ?', ['not a number', 1012]);
+
+    await expect(c.loadMoreFines(FineListType.all)).resolves.toBeUndefined();
+    expect(c.currentPage).toBe(1);
+    expect(c.allFines.value).toHaveLength(10);
+    expect(c.hasMoreData.value).toBe(true);
+    expect(c.isLoadingMore.value).toBe(false);
+
+    await c.loadMoreFines(FineListType.all);
+    expect(c.currentPage).toBe(2);
+    expect(c.allFines.value).toHaveLength(15);
+  });
+
+  test('a first page that cannot be read leaves the list and clears the flag', async () => {
+    await signIn(db);
+    await storeFines(db, 3);
+    const c = newController();
+    await c.loadFines(FineListType.all);
+    const raw = await db.database;
+    await raw.update('UPDATE fine_records SET amount = ?', ['bad']);
+
+    await c.loadFines(FineListType.all);
+
+    expect(c.allFines.value).toHaveLength(3);
+    expect(c.isLoading.value).toBe(false);
+  });
+});
+
+test('registering the controller loads the first page of all fines', async () => {
+  await signIn(db);
+  await storeFines(db, 4);
+  const c = Get.put(FineHistoryController, new FineHistoryController());
+  expect(c.isLoading.value).toBe(true);
+  await new Promise<void>((resolve) => {
+    const stop = c.isLoading.subscribe(() => {
+      if (!c.isLoading.value) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  expect(c.allFines.value).toHaveLength(4);
+});
