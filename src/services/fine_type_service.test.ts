@@ -1,0 +1,289 @@
+import axios from 'axios';
+
+import { overrideSettings } from '../config/settings';
+import { networkControls } from '../platform/network_state.node';
+import { kvStore } from '../platform/kv_store.node';
+import { isUtc, nowLocal, parseIso, toIsoString } from '../utils/date_time';
+import { logger } from '../utils/logger';
+import { ConnectivityService } from './connectivity_service';
+import { DatabaseService } from './database_service';
+import { makeFine, makeFineType, makeUser, freshDatabaseEachTest } from './database_test_utils';
+import { startFineApiServer, type FineApiServer } from './fine_api_test_server';
+import { FineTypeService } from './fine_type_service';
+import { OnlineAPIFineServices } from './online_api_fine_services';
+
+const store = freshDatabaseEachTest();
+
+let server: FineApiServer;
+let db: DatabaseService;
+let service: FineTypeService;
+
+beforeAll(() => logger.setConsoleEnabled(false));
+afterAll(() => logger.setConsoleEnabled(true));
+
+beforeEach(async () => {
+  server = await startFineApiServer();
+  overrideSettings({ apiBaseUrl: server.apiBaseUrl, probeUrls: server.probeUrls });
+  networkControls.reset();
+  kvStore.reset();
+  db = new DatabaseService();
+  const connectivity = new ConnectivityService({ quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 });
+  service = new FineTypeService(new OnlineAPIFineServices(axios.create()), db, connectivity);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+async function signIn(userId = 5): Promise<void> {
+  await db.saveUser(makeUser({ userId, token: 'token-abc' }));
+  await db.setCurrentUser(userId);
+}
+
+function serverType(id: number, name: string, updatedAt = '2025-02-01T08:00:00Z', amount: unknown = 500) {
+  return { ID: id, CreatedAt: '2025-01-01T08:00:00Z', UpdatedAt: updatedAt, DeletedAt: null, name, amount };
+}
+
+function answerFineTypes(...types: ReturnType<typeof serverType>[]): void {
+  server.fineTypes = { status: 200, body: { success: true, message: 'Fine types', data: types } };
+}
+
+const namesIn = (types: { id: number; name: string }[]) => types.map((t) => `${t.id}:${t.name}`);
+
+describe('getFineTypes', () => {
+  it('offline, answers the local list even when it is empty, without asking the server', async () => {
+    server.internet = false;
+    await signIn();
+    const result = await service.getFineTypes();
+    expect(result).toEqual({
+      success: true,
+      message: 'Fine types fetched successfully from local storage',
+      fineTypes: [],
+      isOffline: true,
+    });
+    expect(server.apiRequests).toEqual([]);
+  });
+
+  it.each([
+    ['a 200 answer whose success is false', 200, { success: false, message: 'maintenance' }],
+    ['a 500 answer', 500, { error: 'boom' }],
+  ])('gives no list on %s, even with local fine types, and leaves them alone', async (_what, status, body) => {
+    await signIn();
+    await db.saveFineType(makeFineType({ id: 2, name: 'Littering' }));
+    server.fineTypes = { status, body };
+    const result = await service.getFineTypes();
+    expect(result).toEqual({
+      success: false,
+      message: 'Failed to fetch fine types from API',
+      fineTypes: null,
+      isOffline: false,
+    });
+    expect(namesIn(await db.getAllFineTypes())).toEqual(['2:Littering']);
+  });
+
+  it('treats a successful answer without a list as an error', async () => {
+    await signIn();
+    server.fineTypes = { status: 200, body: { success: true, message: 'no list' } };
+    expect(await service.getFineTypes()).toEqual({
+      success: false,
+      message: 'Error occurred while fetching fine types',
+      fineTypes: null,
+      isOffline: false,
+    });
+  });
+
+  it('stores what the server sends with the current time and removes local types whose name is gone', async () => {
+    await signIn();
+    await db.saveFineType(makeFineType({ id: 2, name: 'Littering' }));
+    await db.saveFineType(makeFineType({ id: 3, name: 'Smoking' }));
+    await db.saveFineType(makeFineType({ id: 4, name: 'Feeding animals' }));
+    // Id 4 comes back under a new name; id 3 is gone; id 9 is new.
+    answerFineTypes(
+      serverType(9, 'Camping', undefined, '1500'),
+      serverType(2, 'Littering'),
+      serverType(4, 'Feeding wildlife'),
+    );
+    const before = nowLocal();
+
+    const result = await service.getFineTypes();
+
+    expect(result.success).toBe(true);
+    expect(result.message).toBe('Fine types fetched successfully');
+    expect(result.isOffline).toBe(false);
+    expect(namesIn(result.fineTypes ?? [])).toEqual(['9:Camping', '2:Littering', '4:Feeding wildlife']);
+    const stored = await db.getAllFineTypes();
+    // The renamed type keeps its freshly saved row: removal by id would otherwise take it.
+    expect(namesIn(stored).sort()).toEqual(['2:Littering', '4:Feeding wildlife', '9:Camping']);
+    for (const fineType of stored) {
+      expect(isUtc(fineType.lastSyncTimestamp)).toBe(false);
+      expect(fineType.lastSyncTimestamp.toMillis()).toBeGreaterThanOrEqual(before.startOf('second').toMillis());
+    }
+    expect(stored.find((t) => t.id === 9)?.amount).toBe(1500);
+  });
+});
+
+describe('getFineTypesToSync', () => {
+  it('matches by name alone and keeps the local order', () => {
+    const local = [
+      makeFineType({ id: 1, name: 'A' }),
+      makeFineType({ id: 2, name: 'B' }),
+      makeFineType({ id: 3, name: 'C' }),
+    ];
+    const fetched = [makeFineType({ id: 3, name: 'B' }), makeFineType({ id: 99, name: 'X' })];
+    expect(namesIn(service.getFineTypesToSync(fetched, local))).toEqual(['1:A', '3:C']);
+  });
+});
+
+describe('syncFineTypes', () => {
+  it('saves only new or changed fine types and deletes none', async () => {
+    await signIn();
+    // Same instant, both UTC: equal, so the row (with its local name) stays as it is.
+    await db.saveFineType(
+      makeFineType({ id: 2, name: 'Kept as is', lastSyncTimestamp: parseIso('2025-02-01T08:00:00.000Z') }),
+    );
+    // Same instant, but local: not equal, so it is saved.
+    await db.saveFineType(
+      makeFineType({ id: 3, name: 'Old smoking', lastSyncTimestamp: parseIso('2025-02-01T13:00:00.000') }),
+    );
+    // Another instant: saved.
+    await db.saveFineType(
+      makeFineType({ id: 4, name: 'Old feeding', lastSyncTimestamp: parseIso('2025-01-15T08:00:00.000Z') }),
+    );
+    await db.saveFineType(makeFineType({ id: 7, name: 'Only here' }));
+    answerFineTypes(
+      serverType(2, 'Littering'),
+      serverType(3, 'Smoking'),
+      serverType(4, 'Feeding wildlife'),
+      serverType(9, 'Camping', '2025-03-01T10:00:00Z'),
+    );
+
+    expect(await service.syncFineTypes()).toEqual({ success: true, message: 'Fine types synced successfully' });
+
+    const stored = await db.getAllFineTypes();
+    expect(namesIn(stored)).toEqual(['2:Kept as is', '3:Smoking', '4:Feeding wildlife', '7:Only here', '9:Camping']);
+    const camping = stored.find((t) => t.id === 9);
+    expect(camping && toIsoString(camping.lastSyncTimestamp)).toBe('2025-03-01T10:00:00.000Z');
+  });
+
+  it.each([
+    ['the server answers a failure', 200, { success: false, message: 'no' }, 'Failed to sync fine types from API'],
+    ['the answer has no list', 200, { success: true, message: 'ok' }, 'Error occurred while syncing fine types'],
+  ])('reports when %s', async (_what, status, body, message) => {
+    await signIn();
+    server.fineTypes = { status, body };
+    expect(await service.syncFineTypes()).toEqual({ success: false, message });
+  });
+});
+
+describe('syncFineRecords', () => {
+  it('uploads pending fines in order, one at a time, and marks each by its answer', async () => {
+    await signIn();
+    for (const ticketId of [101, 102, 103]) await db.saveFineRecord(makeFine({ ticketId, amount: 500 }));
+    await db.saveFineRecord(makeFine({ ticketId: 104, isSynced: 1 }));
+    server.answerPost = (_post, index) => (index === 1 ? 500 : 200);
+
+    expect(await service.syncFineRecords()).toEqual({ success: true, message: 'Fine records synced successfully' });
+
+    expect(server.posts.map((p) => p.body)).toEqual(
+      [101, 102, 103].map((ticketID) => ({
+        ticketID,
+        fineTypeID: 2,
+        custom_fine_amount: 500,
+      })),
+    );
+    expect(server.posts[0].headers.authorization).toBe('Bearer token-abc');
+    const rows = await db.getFinesPaginated(5, 0);
+    const flags = Object.fromEntries(rows.map((f) => [f.ticketId, [f.isSynced, f.isFailed]]));
+    expect(flags).toEqual({ 101: [1, 0], 102: [0, 1], 103: [1, 0], 104: [1, 0] });
+  });
+
+  it('posts a stored fine with the same Idempotency-Key on every run, and distinct fines with distinct keys', async () => {
+    await signIn();
+    await db.saveFineRecord(makeFine({ ticketId: 201 }));
+    await db.saveFineRecord(makeFine({ ticketId: 202 }));
+    server.answerPost = () => 503;
+    await service.syncFineRecords();
+    server.answerPost = () => 200;
+    await service.syncFineRecords();
+
+    const keyOf = (i: number) => String(server.posts[i].headers['idempotency-key']);
+    expect(server.posts.map((p) => (p.body as { ticketID: number }).ticketID)).toEqual([201, 202, 201, 202]);
+    expect(keyOf(2)).toBe(keyOf(0));
+    expect(keyOf(3)).toBe(keyOf(1));
+    expect(keyOf(0)).not.toBe(keyOf(1));
+    expect(keyOf(0)).toContain(String(await kvStore.getItem('installation_id')));
+  });
+});
+
+describe('fineTourist', () => {
+  it('offline, stores the fine as pending and reports success without posting it', async () => {
+    server.internet = false;
+    await signIn();
+    expect(await service.fineTourist(makeFine({ ticketId: 301 }))).toEqual({ success: true });
+    const pending = await db.getAllFineRecordsNotSynced();
+    expect(pending.map((f) => [f.ticketId, f.isSynced, f.isFailed])).toEqual([[301, 0, 0]]);
+    expect(server.apiRequests).toEqual([]);
+  });
+
+  it('online and refused, stores nothing and reports failure', async () => {
+    await signIn();
+    server.answerPost = () => 422;
+    expect(await service.fineTourist(makeFine({ ticketId: 302 }))).toEqual({ success: false });
+    expect(server.posts).toHaveLength(1);
+    expect(await db.getFinesPaginated(5, 0)).toEqual([]);
+  });
+
+  it('online and accepted, stores a synced copy with a fresh sync time', async () => {
+    await signIn();
+    const before = nowLocal().startOf('second');
+    expect(await service.fineTourist(makeFine({ ticketId: 303, amount: 750 }))).toEqual({ success: true });
+    expect(server.posts[0].body).toEqual({ ticketID: 303, fineTypeID: 2, custom_fine_amount: 750 });
+    const [stored] = await db.getFinesPaginated(5, 0);
+    expect([stored.ticketId, stored.amount, stored.isSynced, stored.isFailed]).toEqual([303, 750, 1, 0]);
+    expect(toIsoString(stored.createdAt)).toBe('2025-03-14T10:00:00.000');
+    expect(stored.lastSyncTimestamp.toMillis()).toBeGreaterThanOrEqual(before.toMillis());
+    expect(await db.getAllFineRecordsNotSynced()).toEqual([]);
+  });
+});
+
+describe('without a signed-in officer', () => {
+  it.each([
+    [
+      'getFineTypes',
+      () => service.getFineTypes(),
+      { success: false, message: 'User not found', fineTypes: null, isOffline: false },
+    ],
+    ['syncFineTypes', () => service.syncFineTypes(), { success: false, message: 'User not found' }],
+    ['syncFineRecords', () => service.syncFineRecords(), { success: false, message: 'User not found' }],
+    ['fineTourist', () => service.fineTourist(makeFine()), { success: false }],
+  ])('%s reports failure without a server call', async (_name, call, expected) => {
+    await db.saveFineRecord(makeFine());
+    expect(await call()).toEqual(expected);
+    expect(server.apiRequests).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  it.each([
+    ['syncFineTypes', () => service.syncFineTypes()],
+    ['syncFineRecords', () => service.syncFineRecords()],
+  ])('%s reports "No internet connection"', async (_name, call) => {
+    await signIn();
+    networkControls.setKinds(['none']);
+    expect(await call()).toEqual({ success: false, message: 'No internet connection' });
+    expect(server.apiRequests).toEqual([]);
+  });
+});
+
+describe('a store that fails', () => {
+  it('turns every store error into the failure result', async () => {
+    await signIn();
+    store.raw().exec('DROP TABLE fine_records');
+    expect(await service.syncFineRecords()).toEqual({
+      success: false,
+      message: 'Error occurred while syncing fine records',
+    });
+    expect(await service.fineTourist(makeFine())).toEqual({ success: false });
+    expect(await service.getAllfinesByCurrentUserToday()).toEqual([]);
+  });
+});
