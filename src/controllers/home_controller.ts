@@ -1,4 +1,423 @@
-import { Controller } from '../framework/controller';
+import type { DateTime } from 'luxon';
 
-// Placeholder until the home controller lands.
-export class HomeController extends Controller {}
+import { settings } from '../config/settings';
+import { Controller } from '../framework/controller';
+import { Nav } from '../framework/navigation';
+import { Observable } from '../framework/observable';
+import { Get } from '../framework/registry';
+import { showErrorSnack } from '../framework/snackbar';
+import { OfflineFine } from '../models/fine_model_offline';
+import type { FineType } from '../models/fine_type_offline_model';
+import { QRDatamodel } from '../models/qrdata_model';
+import { TicketData } from '../models/ticket_model';
+import type { User } from '../models/user_model_offline';
+import type { AuthService } from '../services/auth_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import type { FineTypeService } from '../services/fine_type_service';
+import { nowLocal, tryParseIso } from '../utils/date_time';
+import { errorText, logger } from '../utils/logger';
+import { SyncController } from './sync_controller';
+
+export const MIN_CUSTOM_AMOUNT = 100;
+export const MAX_CUSTOM_AMOUNT = 50000;
+export const ISSUE_ERROR_SNACK_MS = 4000;
+export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
+
+/** What the receipt screen is built from. */
+export interface FineReceiptData {
+  ticketId: number;
+  createdAt: DateTime;
+  parkName: string;
+  officerName: string;
+  /** None when the receipt is opened from today's list. */
+  numberOfPeople: string | null;
+  amount: number;
+}
+
+/**
+ * The screens this controller opens. Views stay out of the controller layer,
+ * so the home binding hands in the real ones (views/home_screens).
+ */
+export interface HomeScreens {
+  showSyncDialog(context: unknown, syncController: SyncController): void;
+  showReceipt(receipt: FineReceiptData): void;
+}
+
+/** A decimal integer that does not parse, as the ticket id of a fine must. */
+export class IntegerFormatError extends Error {
+  constructor(text: string) {
+    super(`Invalid radix-10 number: ${text}`);
+    this.name = 'FormatException';
+  }
+}
+
+/** Optional sign and decimal digits, within the range a number holds exactly. */
+function parseDecimalInteger(text: string): number {
+  if (!/^[+-]?\d+$/.test(text)) throw new IntegerFormatError(text);
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new IntegerFormatError(text);
+  return value;
+}
+
+class UriFormatError extends Error {
+  constructor(message: string, text: string) {
+    super(`${message}: ${text}`);
+    this.name = 'FormatException';
+  }
+}
+
+interface UriReference {
+  host: string | null;
+  path: string;
+  query: string | null;
+}
+
+// The generic URI-reference pattern of RFC 3986, appendix B.
+const URI_REFERENCE = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+
+function decodeUnreservedEscapes(text: string): string {
+  return text.replace(/%([0-9A-Fa-f]{2})/g, (escape, hex: string) => {
+    const c = String.fromCharCode(parseInt(hex, 16));
+    return /[A-Za-z0-9\-._~]/.test(c) ? c : escape.toUpperCase();
+  });
+}
+
+/** Splits a URI reference into the parts the ticket check needs; the host comes back in lower case. */
+function parseUriReference(text: string): UriReference {
+  const m = URI_REFERENCE.exec(text);
+  if (!m) throw new UriFormatError('Invalid URI', text);
+  const [, scheme, authority, path, query] = m;
+  if (scheme !== undefined && !SCHEME.test(scheme)) throw new UriFormatError('Invalid scheme', text);
+  let host: string | null = null;
+  if (authority !== undefined) {
+    const hostAndPort = authority.slice(authority.lastIndexOf('@') + 1);
+    let port = '';
+    if (hostAndPort.startsWith('[')) {
+      const close = hostAndPort.indexOf(']');
+      if (close < 0) throw new UriFormatError('Missing end `]` to match `[` in host', text);
+      host = hostAndPort.slice(0, close + 1);
+      const rest = hostAndPort.slice(close + 1);
+      if (rest !== '' && !rest.startsWith(':')) throw new UriFormatError('Invalid end of authority', text);
+      port = rest.slice(1);
+    } else {
+      const colon = hostAndPort.indexOf(':');
+      host = colon < 0 ? hostAndPort : hostAndPort.slice(0, colon);
+      port = colon < 0 ? '' : hostAndPort.slice(colon + 1);
+      if (!REG_NAME.test(host)) throw new UriFormatError('Invalid character in host', text);
+      host = decodeUnreservedEscapes(host);
+    }
+    if (!/^\d*$/.test(port)) throw new UriFormatError('Invalid port', text);
+    host = host.toLowerCase();
+  }
+  return { host, path, query: query ?? null };
+}
+
+/**
+ * Query-component decoding: "+" is a blank and escapes are UTF-8. A "%" that
+ * starts no escape stands for itself, as a normalising URI parser leaves it.
+ */
+function decodeQueryComponent(text: string): string {
+  return decodeURIComponent(text.replace(/\+/g, ' ').replace(/%(?![0-9A-Fa-f]{2})/g, '%25'));
+}
+
+/** key=value pairs split at "&"; a later pair wins over an earlier one with the same key. */
+function queryParameters(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const element of query.split('&')) {
+    const index = element.indexOf('=');
+    if (index === -1) {
+      if (element !== '') params.set(decodeQueryComponent(element), '');
+    } else if (index !== 0) {
+      params.set(decodeQueryComponent(element.slice(0, index)), decodeQueryComponent(element.slice(index + 1)));
+    }
+  }
+  return params;
+}
+
+const TICKET_KEYS = ['id', 'date', 'name', 'people'] as const;
+
+/**
+ * The state behind the home screen, the ticket scanner and the fine entry
+ * pop-up: the officer, the fine types, today's fines, the scanned ticket, and
+ * issuing a fine.
+ */
+export class HomeController extends Controller {
+  /** Our own monitor for the drawer's online row, not the registry's instance. */
+  readonly connectivityService = new ConnectivityService();
+  readonly isOnline = new Observable<boolean>(false);
+  /** The text of the pop-up's custom amount field. */
+  readonly amountController = new Observable<string>('');
+  readonly syncController: SyncController;
+  readonly fineTypes = new Observable<FineType[]>([]);
+  /** Never reset, so the type stays chosen for the next ticket. */
+  readonly selectedFineType = new Observable<FineType | null>(null);
+  readonly todayFines = new Observable<OfflineFine[]>([]);
+  readonly currentFine = new Observable<OfflineFine | null>(null);
+  readonly ticketData = new Observable<TicketData | null>(null);
+  readonly qrData = new Observable<QRDatamodel | null>(null);
+  readonly fineTypeService: FineTypeService;
+  readonly authService: AuthService;
+  private _currentUser: User | null | undefined = undefined;
+  readonly isLoading = new Observable<boolean>(false);
+  readonly isIssuing = new Observable<boolean>(false);
+  readonly customAmount = new Observable<number>(0.0);
+
+  private readonly _screens: HomeScreens;
+  private _statusSubscription: (() => void) | null = null;
+  private _closed = false;
+
+  constructor(fineTypeService: FineTypeService, authService: AuthService, screens: HomeScreens) {
+    super();
+    this.syncController = Get.find(SyncController);
+    this.fineTypeService = fineTypeService;
+    this.authService = authService;
+    this._screens = screens;
+  }
+
+  /** The signed-in officer, or null when there is none; an error to read before onInit has loaded it. */
+  get currentUser(): User | null {
+    if (this._currentUser === undefined) throw new Error('currentUser has not been loaded yet');
+    return this._currentUser;
+  }
+
+  /** True once onInit has read the current user. */
+  get hasLoadedUser(): boolean {
+    return this._currentUser !== undefined;
+  }
+
+  async onInit(): Promise<void> {
+    this.isLoading.value = true;
+    this.update();
+    try {
+      this._currentUser = await this.authService.getCurrentUser();
+    } catch (error) {
+      // The store's error reaches us unhandled; the screen then shows no officer.
+      logger.log(`HomeController: could not read the current user: ${errorText(error)}`);
+      this._currentUser = null;
+    }
+    const result = await this.fineTypeService.getFineTypes();
+    this.todayFines.value = await this.fineTypeService.getAllfinesByCurrentUserToday();
+    this.fineTypes.value = result.success ? (result.fineTypes ?? []) : [];
+    this.isLoading.value = false;
+    this.update();
+
+    void this.scheduleSyncCheck();
+
+    if (this._closed) return;
+    this.connectivityService.startMonitoring();
+    this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
+      this.isOnline.value = online;
+    });
+    this.update();
+  }
+
+  /** Stops our monitor and its subscription with the route; nothing else holds them. */
+  onClose(): void {
+    this._closed = true;
+    this._statusSubscription?.();
+    this._statusSubscription = null;
+    this.connectivityService.dispose();
+  }
+
+  /** Checks on the next turn of the event loop, so the home screen is up first. */
+  async scheduleSyncCheck(): Promise<void> {
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    void this.checkConnectivityAndSync();
+  }
+
+  /** The automatic sync, once per process: only while a sync is pending, online, and with a screen to show it on. */
+  async checkConnectivityAndSync(): Promise<void> {
+    if (!this.syncController.syncPending.value) return;
+    const probe = new ConnectivityService();
+    let online: boolean;
+    try {
+      online = await probe.isConnected();
+    } finally {
+      probe.dispose();
+    }
+    if (online !== true) return;
+    if (!Nav.hasContext() || this._closed) return;
+    this.showSyncAndStart(Nav);
+  }
+
+  /** Opens the automatic sync dialog, runs the sync and closes the dialog one second after the run. */
+  showSyncAndStart(context: unknown): void {
+    this.syncController.syncPending.value = true;
+    this._screens.showSyncDialog(context, this.syncController);
+    const dialog = Nav.current;
+    void this.syncController.callSyncfunctions().then(() => {
+      setTimeout(() => {
+        // Close the dialog itself: normally the top route, but never pop a route opened above it.
+        if (!dialog) Nav.back();
+        else if (Nav.current?.id === dialog.id) Nav.back();
+        else Nav.remove(dialog.id);
+      }, AUTO_SYNC_CLOSE_DELAY_MS);
+    });
+  }
+
+  /** Takes the text of a scanned code; ticketData is null when it is no valid ticket URL. */
+  setScannedData(text: string): void {
+    this.qrData.value = QRDatamodel.fromQRData(text);
+    this.ticketData.value = this.parseTicketUrl(this.qrData.value.data ?? '');
+    this.update();
+  }
+
+  /** A ticket-portal URL with "id", "date", "name" and "people", or null. */
+  parseTicketUrl(text: string): TicketData | null {
+    try {
+      if (text === '') return null;
+      const uri = parseUriReference(text);
+      if (uri.host === null || uri.host !== settings().ticketPortalHost.toLowerCase()) return null;
+      if (!uri.path.startsWith('/ticket/')) return null;
+      const params = queryParameters(uri.query ?? '');
+      for (const key of TICKET_KEYS) {
+        const value = params.get(key);
+        if (value === undefined || value === '') return null;
+      }
+      const id = params.get('id')!;
+      const date = tryParseIso(params.get('date')!);
+      if (date === null) return null;
+      const peopleText = params.get('people')!;
+      if (!/^[+-]?\d+$/.test(peopleText)) return null;
+      const people = Number(peopleText);
+      if (!Number.isSafeInteger(people)) return null;
+      // Some ticket printers encode the name twice; the second decoding makes it readable.
+      const name = decodeURIComponent(params.get('name')!);
+      const ticket = new TicketData(id, date, name, people);
+      logger.log(`Successfully parsed ticket data: ${ticket.toString()}`);
+      return ticket;
+    } catch (error) {
+      logger.log(`Unhandled exception parsing ticket URL: ${String(error)}`);
+      const stack = error instanceof Error && error.stack ? error.stack : (new Error().stack ?? '');
+      logger.log(`Stack trace: ${stack}`);
+      return null;
+    }
+  }
+
+  /**
+   * The pop-up's choice of fine type. The amount field is cleared (customAmount
+   * keeps its number until the field is edited); a fine already built follows the new type.
+   */
+  selectFineType(fineType: FineType): void {
+    this.selectedFineType.value = fineType;
+    this.amountController.value = '';
+    const fine = this.currentFine.value;
+    if (fine !== null) this.currentFine.value = fine.copyWith({ fineTypeId: fineType.id, amount: fineType.amount });
+  }
+
+  /**
+   * The amount field's text after its input filters, with the number it reads
+   * as. Observers of customAmount hear every edit, even one that leaves the number as it was.
+   */
+  setAmountText(text: string, amount: number): void {
+    if (text === this.amountController.value) {
+      this.amountController.refresh();
+      return;
+    }
+    this.amountController.value = text;
+    if (this.customAmount.value === amount) this.customAmount.refresh();
+    else this.customAmount.value = amount;
+  }
+
+  clearScannedData(): void {
+    this.qrData.value = null;
+  }
+
+  /** Validates the choice, issues the fine and opens the receipt above the pop-up. */
+  async handleIssueFine(): Promise<void> {
+    this.isIssuing.value = true;
+    const refuse = (message: string): void => {
+      this.showErrorSnackbar(message);
+      this.isIssuing.value = false;
+      this.update();
+    };
+    const ticket = this.ticketData.value;
+    if (ticket === null) {
+      refuse('The Ticket Data Is Not Valid Please Scan A Ticket Of Customer');
+      return;
+    }
+    const fineType = this.selectedFineType.value;
+    if (fineType === null) {
+      refuse('Please Select A Fine Type');
+      return;
+    }
+    try {
+      let amount: number;
+      if (fineType.amount !== 0) {
+        amount = fineType.amount;
+      } else {
+        amount = this.customAmount.value;
+        if (!(amount >= MIN_CUSTOM_AMOUNT && amount <= MAX_CUSTOM_AMOUNT)) {
+          refuse('Please enter a valid amount between Rs. 100 and Rs. 50,000');
+          return;
+        }
+      }
+      logger.log(`Fine amount: ${amount}`);
+
+      const user = this.currentUser;
+      if (user === null) throw new Error('No signed-in officer');
+      const fine = new OfflineFine({
+        id: null,
+        userId: user.userId,
+        fineTypeId: fineType.id,
+        ticketId: parseDecimalInteger(ticket.id),
+        amount,
+        createdAt: nowLocal(),
+        updatedAt: nowLocal(),
+        deletedAt: null,
+        lastSyncTimestamp: nowLocal(),
+        isSynced: 0,
+        isFailed: 0,
+      });
+      this.currentFine.value = fine;
+
+      const result = await this.fineTypeService.fineTourist(fine);
+      if (!result.success) {
+        this.isIssuing.value = false;
+        this.update();
+        this.showErrorSnackbar('Failed To Issue Fine');
+        return;
+      }
+      this.isLoading.value = true;
+      this.update();
+      this.todayFines.value = await this.fineTypeService.getAllfinesByCurrentUserToday();
+      this.isLoading.value = false;
+      this.isIssuing.value = false;
+      this.update();
+
+      this.clearScannedData();
+      this.amountController.value = '';
+      this.customAmount.value = 0.0;
+
+      this._screens.showReceipt({
+        ticketId: parseDecimalInteger(ticket.id),
+        createdAt: ticket.date,
+        parkName: user.parkName,
+        officerName: user.name,
+        numberOfPeople: String(ticket.people),
+        amount: this.currentFine.value?.amount ?? fine.amount,
+      });
+    } catch (error) {
+      this.isIssuing.value = false;
+      this.update();
+      this.showErrorSnackbar(`Error Occurred While Issuing Fine: ${errorText(error)}`);
+    }
+  }
+
+  /** The pop-up's "Cancel": the scan is dropped and the pop-up closes. */
+  handleCancel(): void {
+    this.clearScannedData();
+    Nav.back();
+  }
+
+  showErrorSnackbar(message: string): void {
+    showErrorSnack(message, ISSUE_ERROR_SNACK_MS);
+  }
+
+  /** The receipt of a fine from today's list: no number of people. */
+  fineReciptView(ticketId: number, createdAt: DateTime, parkName: string, officerName: string, amount: number): void {
+    this._screens.showReceipt({ ticketId, createdAt, parkName, officerName, numberOfPeople: null, amount });
+  }
+}

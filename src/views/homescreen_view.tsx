@@ -1,11 +1,302 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import React, { useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-// Placeholder until the screen lands.
-export function HomeScreenView(_props: { controller: unknown; authController: unknown }): React.ReactElement {
+import type { AuthController } from '../controllers/auth_controller';
+import type { HomeController } from '../controllers/home_controller';
+import { Nav } from '../framework/navigation';
+import { useObs, useRebuild } from '../framework/observable';
+import { useResponsive } from '../framework/responsive';
+import type { OfflineFine } from '../models/fine_model_offline';
+import type { User } from '../models/user_model_offline';
+import { kBorderRadiusContainer1Pct, kMainColor, kTextStyle } from '../utils/constants';
+import { toStandardString } from '../utils/date_time';
+import { FineItem } from '../utils/widgets/fineitem';
+import { ScanTicketButton } from '../utils/widgets/scan_btn';
+import { FineTypesDetailsView } from './fine_types_details_view';
+import { FineHistoryScreen } from './fines_history_view';
+import { MyProfile } from './profile_view';
+
+const MUTED_VIOLET = '#6E6B8F';
+const ONLINE_GREEN = '#2E7D32';
+const OFFLINE_RED = '#D32F2F';
+
+const avatar = require('../../assets/images/emp1.png');
+
+interface HomeScreenViewProps {
+  controller: HomeController;
+  authController: AuthController;
+}
+
+/** The officer, or null when none is signed in or it has not been read yet. */
+function officerOf(controller: HomeController): User | null {
+  return controller.hasLoadedUser ? controller.currentUser : null;
+}
+
+/** The text a card of today's list shows for a fine. */
+export function fineCardTexts(fine: OfflineFine, officer: User | null) {
+  return {
+    ticketLabel: `TKT#${fine.ticketId} `,
+    dateText: toStandardString(fine.createdAt),
+    amount: fine.amount,
+    location: officer?.parkName ?? '',
+    userName: officer?.name ?? '',
+  };
+}
+
+function FinesBody({ controller }: { controller: HomeController }): React.ReactElement {
+  const { hp } = useResponsive();
+  const isLoading = useObs(controller.isLoading);
+  const fines = useObs(controller.todayFines);
+  if (isLoading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={kMainColor} testID="homescreen_view.loading" />
+      </View>
+    );
+  }
+  if (fines.length === 0) {
+    return (
+      <View style={styles.center} testID="homescreen_view.empty">
+        <MaterialIcons name="receipt" size={64} color="#BDBDBD" />
+        <View style={styles.gap16} />
+        <Text style={styles.emptyText}>No Fines Found For Today</Text>
+      </View>
+    );
+  }
+  const officer = officerOf(controller);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder.homescreen_view">HomeScreenView</Text>
+    <FlatList
+      data={fines}
+      keyExtractor={(fine, index) => String(fine.id ?? `new-${index}`)}
+      contentContainerStyle={{ paddingBottom: hp(7) + 48 }}
+      testID="homescreen_view.list"
+      renderItem={({ item, index }) => (
+        <FineItem
+          {...fineCardTexts(item, officer)}
+          testID={`homescreen_view.fine.${index}`}
+          onPress={() =>
+            controller.fineReciptView(
+              item.ticketId,
+              item.createdAt,
+              officer?.parkName ?? '',
+              officer?.name ?? '',
+              item.amount,
+            )
+          }
+        />
+      )}
+    />
+  );
+}
+
+type EntryIcon =
+  | { family: 'mci'; name: React.ComponentProps<typeof MaterialCommunityIcons>['name'] }
+  | { family: 'mi'; name: React.ComponentProps<typeof MaterialIcons>['name'] };
+
+function DrawerEntry({
+  title,
+  icon,
+  onPress,
+  testID,
+}: {
+  title: string;
+  icon: EntryIcon;
+  onPress: () => void;
+  testID: string;
+}): React.ReactElement {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} testID={testID}>
+      {icon.family === 'mci' ? (
+        <MaterialCommunityIcons name={icon.name} size={24} color={kMainColor} />
+      ) : (
+        <MaterialIcons name={icon.name} size={24} color={kMainColor} />
+      )}
+      <Text style={styles.entryTitle}>{title}</Text>
+      <MaterialIcons name="arrow-forward-ios" size={16} color={MUTED_VIOLET} />
+    </Pressable>
+  );
+}
+
+function ConnectionRow({ controller }: { controller: HomeController }): React.ReactElement {
+  const online = useObs(controller.isOnline);
+  const color = online ? ONLINE_GREEN : OFFLINE_RED;
+  return (
+    <View style={styles.connection} testID="homescreen_view.connection">
+      <MaterialIcons name="cloud-off" size={18} color={color} />
+      <Text style={[styles.connectionText, { color }]}>{online ? 'Online Mode' : 'Offline Mode'}</Text>
     </View>
   );
 }
+
+function DrawerContent({
+  controller,
+  authController,
+}: {
+  controller: HomeController;
+  authController: AuthController;
+}): React.ReactElement {
+  useRebuild(controller);
+  const { hp } = useResponsive();
+  const isLoading = useObs(controller.isLoading);
+  const insets = useSafeAreaInsets();
+  if (isLoading) {
+    return (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={kMainColor} testID="homescreen_view.drawer_loading" />
+      </View>
+    );
+  }
+  const officer = officerOf(controller);
+  const avatarRadius = hp(8);
+  return (
+    <ScrollView testID="homescreen_view.drawer">
+      <View style={[styles.header, { height: hp(40) + insets.top, paddingTop: insets.top }]}>
+        <View
+          style={[
+            styles.identity,
+            {
+              height: hp(25),
+              borderBottomLeftRadius: hp(kBorderRadiusContainer1Pct),
+              borderBottomRightRadius: hp(kBorderRadiusContainer1Pct),
+            },
+          ]}
+        >
+          <Image
+            source={avatar}
+            style={{ width: avatarRadius * 2, height: avatarRadius * 2, borderRadius: avatarRadius }}
+            accessibilityIgnoresInvertColors
+          />
+          <Text style={[kTextStyle, styles.name]} numberOfLines={1} testID="homescreen_view.drawer.name">
+            {`${officer?.name ?? ''} `}
+          </Text>
+          <Text style={styles.role} numberOfLines={1}>{`${officer?.role ?? ''} `}</Text>
+        </View>
+        <View style={styles.details}>
+          <View>
+            <Text style={styles.detailLabel}>Email</Text>
+            <Text style={styles.detailValue} numberOfLines={2} ellipsizeMode="tail">
+              {`${officer?.email ?? ''} `}
+            </Text>
+          </View>
+          <View>
+            <Text style={styles.detailLabel}>Park Name</Text>
+            <Text style={styles.detailValue} numberOfLines={2} ellipsizeMode="tail">
+              {`${officer?.parkName ?? ''} `}
+            </Text>
+          </View>
+        </View>
+      </View>
+      <DrawerEntry
+        title="Fines Types "
+        icon={{ family: 'mci', name: 'invoice-text-outline' }}
+        testID="homescreen_view.drawer.fine_types"
+        onPress={() => Nav.to('FineTypesDetailsView', () => <FineTypesDetailsView controller={controller} />)}
+      />
+      <DrawerEntry
+        title="My Profile"
+        icon={{ family: 'mci', name: 'account-outline' }}
+        testID="homescreen_view.drawer.profile"
+        onPress={() => {
+          // The profile screen needs an officer; without one there is nothing to show.
+          if (officer !== null) Nav.to('MyProfile', () => <MyProfile currentUser={officer} />);
+        }}
+      />
+      <DrawerEntry
+        title="Fines History"
+        icon={{ family: 'mi', name: 'receipt-long' }}
+        testID="homescreen_view.drawer.history"
+        onPress={() => Nav.to('FineHistoryScreen', () => <FineHistoryScreen />)}
+      />
+      <DrawerEntry
+        title="Logout"
+        icon={{ family: 'mi', name: 'logout' }}
+        testID="homescreen_view.drawer.logout"
+        onPress={() => void authController.logout()}
+      />
+      <View style={styles.gap20} />
+      <View style={styles.gap30} />
+      <ConnectionRow controller={controller} />
+    </ScrollView>
+  );
+}
+
+/** The home route's screen: today's fines, the scan button and the side drawer. */
+export function HomeScreenView({ controller, authController }: HomeScreenViewProps): React.ReactElement {
+  const [open, setOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  const { hp } = useResponsive();
+  return (
+    <Drawer
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
+      drawerStyle={styles.drawer}
+      renderDrawerContent={() => <DrawerContent controller={controller} authController={authController} />}
+    >
+      <View style={styles.page} testID="homescreen_view">
+        <View style={[styles.appBar, { paddingTop: insets.top }]}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Open menu"
+            onPress={() => setOpen(true)}
+            style={styles.menuButton}
+            testID="homescreen_view.menu_button"
+          >
+            <MaterialIcons name="menu" size={24} color="#FFFFFF" />
+          </Pressable>
+          <Text style={styles.title}>Fines Today</Text>
+        </View>
+        <View style={styles.fill}>
+          <FinesBody controller={controller} />
+        </View>
+        <View pointerEvents="box-none" style={[styles.fab, { bottom: hp(3) + insets.bottom }]}>
+          <ScanTicketButton />
+        </View>
+      </View>
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  appBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: kMainColor,
+    minHeight: 56,
+    borderBottomLeftRadius: 16,
+    borderBottomRightRadius: 16,
+    elevation: 4,
+    boxShadow: '0px 2px 4px rgba(0, 0, 0, 0.25)',
+    zIndex: 1,
+  },
+  menuButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  title: { color: '#FFFFFF', fontSize: 20, fontFamily: 'Manrope_600SemiBold', letterSpacing: 0.5 },
+  gap16: { height: 16 },
+  gap20: { height: 20 },
+  gap30: { height: 30 },
+  emptyText: { fontSize: 18, color: '#424242' },
+  fab: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  drawer: { backgroundColor: '#FFFFFF' },
+  header: {
+    backgroundColor: kMainColor,
+    borderBottomLeftRadius: 30,
+    borderBottomRightRadius: 30,
+    overflow: 'hidden',
+  },
+  identity: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  name: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 16 },
+  role: { color: MUTED_VIOLET, fontSize: 14 },
+  details: { flex: 1, justifyContent: 'space-evenly', paddingHorizontal: 16 },
+  detailLabel: { color: '#FFFFFF', fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 14 },
+  detailValue: { color: '#FFFFFF', fontSize: 14 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 16 },
+  entryTitle: { flex: 1, color: MUTED_VIOLET, fontSize: 16, fontFamily: 'Manrope_500Medium' },
+  connection: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingBottom: 24 },
+  connectionText: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 14 },
+});

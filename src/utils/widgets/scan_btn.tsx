@@ -1,0 +1,92 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Camera } from 'expo-camera';
+import React, { useEffect, useState } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
+
+import { Nav } from '../../framework/navigation';
+import { useResponsive } from '../../framework/responsive';
+import { Snackbars } from '../../framework/snackbar';
+import { QRScannerView } from '../../views/qr_scanner_view';
+
+export const PULSE_HALF_PERIOD_MS = 1500;
+
+/** Asks for the camera every time: a refusal is not remembered, so the next tap asks again. */
+async function _openQRScanner(): Promise<void> {
+  let granted = false;
+  try {
+    const permission = await Camera.requestCameraPermissionsAsync();
+    granted = permission.status === 'granted';
+  } catch {
+    // A browser without camera access answers with an error: the same as a refusal.
+    granted = false;
+  }
+  if (granted) {
+    Nav.to('QRScannerView', () => <QRScannerView />);
+    return;
+  }
+  Snackbars.show({
+    title: 'Permission Denied',
+    message: 'Camera permission is required to scan QR codes',
+    testID: 'snackbar.permission',
+  });
+}
+
+/** The home screen's floating button; it pulses 1.0 → 1.1 → 1.0 every 3 s. */
+export function ScanTicketButton(): React.ReactElement {
+  const { wp, hp } = useResponsive();
+  const [_animationController] = useState(() => new Animated.Value(0));
+  const [_pulseAnimation] = useState(() =>
+    _animationController.interpolate({ inputRange: [0, 1], outputRange: [1.0, 1.1] }),
+  );
+
+  useEffect(() => {
+    const timing = (toValue: number) =>
+      Animated.timing(_animationController, {
+        toValue,
+        duration: PULSE_HALF_PERIOD_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      });
+    const loop = Animated.loop(Animated.sequence([timing(1), timing(0)]));
+    loop.start();
+    return () => loop.stop();
+  }, [_animationController]);
+
+  const height = hp(7);
+  return (
+    <Animated.View style={[styles.shadow, { transform: [{ scale: _pulseAnimation }] }]}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Scan Ticket"
+        onPress={() => void _openQRScanner()}
+        testID="scan_btn"
+        style={[styles.button, { height, paddingHorizontal: wp(4) }]}
+      >
+        <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+          <Defs>
+            <LinearGradient id="scanGradient" x1="0" y1="0" x2="1" y2="1">
+              <Stop offset="0" stopColor="#2E7D32" />
+              <Stop offset="1" stopColor="#1B5E20" />
+            </LinearGradient>
+          </Defs>
+          <Rect x="0" y="0" width="100%" height="100%" fill="url(#scanGradient)" />
+        </Svg>
+        <View style={[styles.iconBox, { width: wp(10), height: hp(4), borderRadius: wp(1) }]}>
+          <MaterialCommunityIcons name="qrcode-scan" size={24} color="#1B5E20" />
+        </View>
+        <View style={styles.gap} />
+        <Text style={styles.label}>Scan Ticket</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // The shadow sits outside the clipped pill, or the clipping would cut it off.
+  shadow: { borderRadius: 35, boxShadow: '0px 4px 10px rgba(46, 125, 50, 0.4)' },
+  button: { flexDirection: 'row', alignItems: 'center', borderRadius: 35, overflow: 'hidden' },
+  iconBox: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
+  gap: { width: 12 },
+  label: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_700Bold', fontWeight: 'bold', letterSpacing: 0.5 },
+});

@@ -1,0 +1,17 @@
+import React from 'react';
+
+import type { HomeScreens } from '../controllers/home_controller';
+import { Nav } from '../framework/navigation';
+import { FineReciptView } from './fine_recipt_view';
+import { SyncDialog } from './syncing_status_view';
+
+/** The screens the home controller opens, handed to it by the home binding. */
+export const homeScreens: HomeScreens = {
+  showSyncDialog(context, syncController) {
+    SyncDialog.showSyncDialog(context, syncController, false);
+  },
+  showReceipt(receipt) {
+    // Pushed above whatever is on top (the pop-up after an issue); its buttons reset the stack.
+    Nav.to('FineReciptView', () => <FineReciptView {...receipt} />);
+  },
+};

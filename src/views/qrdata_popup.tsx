@@ -1,0 +1,389 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { DateTime } from 'luxon';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Divider } from 'react-native-paper';
+
+import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
+import { Nav } from '../framework/navigation';
+import { useObs } from '../framework/observable';
+import { useResponsive } from '../framework/responsive';
+import type { FineType } from '../models/fine_type_offline_model';
+import { kMainColor } from '../utils/constants';
+
+const ALLOWED_AMOUNT_PREFIX = /^\d*\.?\d{0,2}/;
+const LEADING_ZEROS = /^0+(?=\d)/;
+const ISSUE_BLUE = '#1976D2';
+const REQUIRED_RED = '#D32F2F';
+
+/**
+ * The amount field's three input filters, in order: keep the leading part
+ * that is digits with at most one point and two decimals; drop leading zeros
+ * before a digit; refuse an edit that reads above 50,000 (the previous text stays).
+ */
+export function applyAmountFilters(previous: string, next: string): string {
+  const allowed = ALLOWED_AMOUNT_PREFIX.exec(next)?.[0] ?? '';
+  const trimmed = allowed.replace(LEADING_ZEROS, '');
+  if (trimmed !== '' && readAmount(trimmed) > MAX_CUSTOM_AMOUNT) return previous;
+  return trimmed;
+}
+
+/** The field text as a number; 0 when it does not read as one ("", "."). */
+export function readAmount(text: string): number {
+  if (text.trim() === '') return 0;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : 0;
+}
+
+/** A type with a fixed amount needs nothing typed; a custom-amount type needs 100 to 50,000 in the field. */
+export function isAmountAcceptable(fineType: FineType | null, amountText: string): boolean {
+  if (fineType === null || fineType.amount !== 0) return true;
+  if (amountText === '') return false;
+  const amount = readAmount(amountText);
+  return amount >= MIN_CUSTOM_AMOUNT && amount <= MAX_CUSTOM_AMOUNT;
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "01/05/2024 00:00" from the fields as stored (a UTC value shows UTC fields). */
+export function _formatDate(dateTime: DateTime): string {
+  return `${two(dateTime.day)}/${two(dateTime.month)}/${dateTime.year} ${two(dateTime.hour)}:${two(dateTime.minute)}`;
+}
+
+function _buildInfoRow(
+  label: string,
+  value: string,
+  options: { isBold?: boolean; textColor?: string; testID?: string } = {},
+): React.ReactElement {
+  const { isBold = false, textColor, testID } = options;
+  return (
+    <View style={styles.infoRow} testID={testID}>
+      <Text style={styles.infoLabel}>{label}: </Text>
+      <Text
+        style={[styles.infoValue, isBold && styles.bold, textColor ? { color: textColor } : null]}
+        testID={testID ? `${testID}.value` : undefined}
+      >
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function InvalidTicketView(): React.ReactElement {
+  const { hp } = useResponsive();
+  return (
+    <View style={[styles.invalid, { height: hp(35) }]} testID="qrdata_popup.invalid">
+      <MaterialIcons name="error" size={60} color="#F44336" />
+      <Text style={styles.invalidTitle}>Invalid Ticket</Text>
+      <Text style={styles.invalidText}>Please scan a valid ticket issued by Veltmoor Department Karsovia</Text>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => Nav.back()}
+        style={styles.goBack}
+        testID="qrdata_popup.go_back"
+      >
+        <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" />
+        <Text style={styles.goBackText}>Go Back</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function FineTypeBadge({ fineType }: { fineType: FineType }): React.ReactElement {
+  const custom = fineType.amount === 0;
+  return (
+    <View style={[styles.badge, { backgroundColor: custom ? '#FB8C00' : kMainColor }]}>
+      <Text style={styles.badgeText}>{custom ? 'Custom Amount' : `Rs. ${fineType.amount.toFixed(2)}`}</Text>
+    </View>
+  );
+}
+
+function FineTypeSelector({ controller }: { controller: HomeController }): React.ReactElement {
+  const { hp } = useResponsive();
+  const fineTypes = useObs(controller.fineTypes);
+  const selected = useObs(controller.selectedFineType);
+  const [open, setOpen] = useState(false);
+
+  const choose = (fineType: FineType): void => {
+    setOpen(false);
+    controller.selectFineType(fineType);
+  };
+
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => setOpen((o) => !o)}
+        style={styles.selector}
+        testID="qrdata_popup.fine_type_selector"
+      >
+        <Text
+          style={[styles.selectorText, selected === null && styles.hint]}
+          numberOfLines={1}
+          testID="qrdata_popup.fine_type_selector.value"
+        >
+          {selected === null ? 'Select Fine Type' : selected.name}
+        </Text>
+        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
+      </Pressable>
+      {open ? (
+        <ScrollView
+          style={[styles.menu, { maxHeight: hp(52) }]}
+          nestedScrollEnabled
+          testID="qrdata_popup.fine_type_menu"
+        >
+          {fineTypes.map((fineType) => (
+            <Pressable
+              key={fineType.id}
+              accessibilityRole="menuitem"
+              onPress={() => choose(fineType)}
+              style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
+              testID={`qrdata_popup.fine_type_option.${fineType.id}`}
+            >
+              <Text style={styles.menuItemName} numberOfLines={1} ellipsizeMode="tail">
+                {fineType.name}
+              </Text>
+              <FineTypeBadge fineType={fineType} />
+            </Pressable>
+          ))}
+        </ScrollView>
+      ) : null}
+    </View>
+  );
+}
+
+function CustomAmountSection({ controller }: { controller: HomeController }): React.ReactElement | null {
+  const selected = useObs(controller.selectedFineType);
+  const text = useObs(controller.amountController);
+  if (selected === null || selected.amount !== 0) return null;
+
+  const onChangeText = (next: string): void => {
+    const previous = controller.amountController.value;
+    const filtered = applyAmountFilters(previous, next);
+    // A refused edit changes nothing; the field is redrawn so it drops what was typed.
+    controller.setAmountText(filtered, readAmount(filtered));
+  };
+
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionLabel}>
+        Custom Amount:<Text style={styles.required}> *</Text>
+      </Text>
+      <View style={[styles.selector, styles.amountBox]}>
+        <Text style={styles.prefix}>Rs. </Text>
+        <TextInput
+          value={text}
+          onChangeText={onChangeText}
+          placeholder="Enter amount (100 - 50,000)"
+          placeholderTextColor="#9E9E9E"
+          keyboardType="decimal-pad"
+          inputMode="decimal"
+          style={styles.amountInput}
+          testID="qrdata_popup.amount_input"
+        />
+      </View>
+      <Text style={styles.caption}>Amount range: Rs. 100 - Rs. 50,000</Text>
+    </View>
+  );
+}
+
+function AmountRow({ controller }: { controller: HomeController }): React.ReactElement | null {
+  const selected = useObs(controller.selectedFineType);
+  const text = useObs(controller.amountController);
+  if (selected === null) return null;
+  const amount = selected.amount !== 0 ? selected.amount : readAmount(text);
+  return _buildInfoRow('Amount', `Rs. ${amount.toFixed(2)}`, {
+    isBold: true,
+    textColor: kMainColor,
+    testID: 'qrdata_popup.amount_row',
+  });
+}
+
+function IssueButton({ controller }: { controller: HomeController }): React.ReactElement {
+  const selected = useObs(controller.selectedFineType);
+  const isIssuing = useObs(controller.isIssuing);
+  const isLoading = useObs(controller.isLoading);
+  useObs(controller.customAmount);
+  const text = useObs(controller.amountController);
+  const enabled = selected !== null && isAmountAcceptable(selected, text) && !isIssuing && !isLoading;
+
+  const onPress = (): void => {
+    // Tested again: a second press before the first re-render must not issue twice.
+    if (controller.isIssuing.value || controller.isLoading.value) return;
+    void controller.handleIssueFine();
+  };
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      disabled={!enabled}
+      onPress={onPress}
+      style={[styles.issueButton, !enabled && styles.issueDisabled]}
+      testID="qrdata_popup.issue_button"
+    >
+      {isIssuing ? (
+        <>
+          <ActivityIndicator size={16} color="#FFFFFF" />
+          <Text style={styles.issueText}>loading..</Text>
+        </>
+      ) : (
+        <Text style={styles.issueText}>Issue Fine</Text>
+      )}
+    </Pressable>
+  );
+}
+
+function TicketCard({ controller }: { controller: HomeController }): React.ReactElement {
+  const qrData = useObs(controller.qrData);
+  const ticket = useObs(controller.ticketData);
+  if (qrData === null || ticket === null) {
+    return (
+      <View style={styles.card}>
+        <Text style={styles.noData} testID="qrdata_popup.no_data">
+          No data found
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.card}>
+      <Text style={styles.ticketId} testID="qrdata_popup.ticket_id">
+        Ticket #{ticket.id}
+      </Text>
+      <Divider style={styles.divider} />
+      <Text style={styles.sectionLabel}>
+        Fine Type:<Text style={styles.required}> *</Text>
+      </Text>
+      <FineTypeSelector controller={controller} />
+      <CustomAmountSection controller={controller} />
+      <Divider style={styles.divider} />
+      <AmountRow controller={controller} />
+      {_buildInfoRow('Date', _formatDate(ticket.date), { testID: 'qrdata_popup.date' })}
+      {_buildInfoRow('Customer Name', ticket.name, { testID: 'qrdata_popup.customer_name' })}
+      {_buildInfoRow('Number People', String(ticket.people), { testID: 'qrdata_popup.people' })}
+    </View>
+  );
+}
+
+/** The fine entry dialog over the scanner's result; only its own buttons close it. */
+export function QRDataPopup({ controller }: { controller: HomeController }): React.ReactElement {
+  const { wp, hp } = useResponsive();
+  const ticket = useObs(controller.ticketData);
+  return (
+    <View style={styles.backdrop} testID="qrdata_popup">
+      <View style={[styles.frame, { maxWidth: wp(90), maxHeight: hp(80) }]}>
+        <View style={styles.box}>
+          {ticket === null ? (
+            <InvalidTicketView />
+          ) : (
+            <ScrollView keyboardShouldPersistTaps="handled">
+              <Text style={styles.title}>Scanned QR Code</Text>
+              <TicketCard controller={controller} />
+              <View style={styles.buttons}>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => controller.handleCancel()}
+                  style={styles.cancel}
+                  testID="qrdata_popup.cancel"
+                >
+                  <Text style={styles.cancelText}>Cancel</Text>
+                </Pressable>
+                <IssueButton controller={controller} />
+              </View>
+            </ScrollView>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  frame: { width: '100%', borderRadius: 16, backgroundColor: 'transparent' },
+  box: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16, flexShrink: 1 },
+  title: { fontSize: 18, fontFamily: 'Manrope_700Bold', fontWeight: 'bold', marginBottom: 12, color: '#212121' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    padding: 16,
+    boxShadow: '0px 2px 8px rgba(0, 0, 0, 0.12)',
+  },
+  noData: { fontSize: 16 },
+  ticketId: { color: kMainColor, fontSize: 20, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  divider: { height: 1.5, marginVertical: 12 },
+  section: { marginTop: 12 },
+  sectionLabel: { fontSize: 14, fontFamily: 'Manrope_600SemiBold', color: '#424242', marginBottom: 6 },
+  required: { color: REQUIRED_RED },
+  selector: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 8,
+    backgroundColor: '#FAFAFA',
+    paddingHorizontal: 12,
+    minHeight: 48,
+  },
+  selectorText: { flex: 1, fontSize: 14, color: '#212121' },
+  hint: { color: '#9E9E9E' },
+  menu: {
+    marginTop: 4,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    borderRadius: 8,
+    backgroundColor: '#FFFFFF',
+  },
+  menuItem: { paddingHorizontal: 12, paddingVertical: 8, gap: 4, alignItems: 'flex-start' },
+  menuItemPressed: { backgroundColor: '#F1F8E9' },
+  menuItemName: { fontSize: 14, fontFamily: 'Manrope_600SemiBold', color: '#212121', alignSelf: 'stretch' },
+  badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
+  badgeText: { color: '#FFFFFF', fontSize: 12, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  amountBox: { paddingHorizontal: 12 },
+  prefix: { fontSize: 16, fontFamily: 'Manrope_500Medium', color: '#424242' },
+  amountInput: { flex: 1, fontSize: 16, fontFamily: 'Manrope_500Medium', paddingVertical: 10, color: '#212121' },
+  caption: { fontSize: 12, fontStyle: 'italic', color: '#757575', marginTop: 4 },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 8 },
+  infoLabel: { fontSize: 16, fontFamily: 'Manrope_700Bold', fontWeight: 'bold', color: '#212121' },
+  infoValue: { flex: 1, fontSize: 16, color: '#212121' },
+  bold: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  invalid: { alignItems: 'center', justifyContent: 'center', gap: 12 },
+  invalidTitle: { color: '#F44336', fontSize: 24, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  invalidText: { fontSize: 16, textAlign: 'center', color: '#212121' },
+  goBack: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: kMainColor,
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  goBackText: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 16 },
+  cancel: { paddingHorizontal: 16, paddingVertical: 10 },
+  cancelText: { color: '#424242', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },
+  issueButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: ISSUE_BLUE,
+    borderRadius: 20,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  issueDisabled: { opacity: 0.45 },
+  issueText: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },
+});
