@@ -1,4 +1,11 @@
-import axios, { type AxiosError, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import {
+  create,
+  isAxiosError,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
 
 import { settings } from '../config/settings';
 import { isJsonObject, JsonFormatError, readString } from '../models/json_fields';
@@ -128,7 +135,7 @@ export class AuthOnlineApiServices {
   constructor(options: AuthOnlineApiOptions = {}) {
     this._loginTimeoutMs = options.loginTimeoutMs ?? DEFAULT_LOGIN_TIMEOUT_MS;
     this._loginCapMs = options.loginCapMs ?? DEFAULT_LOGIN_CAP_MS;
-    this._client = axios.create({
+    this._client = create({
       baseURL: settings().apiBaseUrl,
       timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -145,7 +152,7 @@ export class AuthOnlineApiServices {
         return response;
       },
       (error: unknown) => {
-        if (axios.isAxiosError(error)) logError(error);
+        if (isAxiosError(error)) logError(error);
         return Promise.reject(error);
       },
     );
