@@ -36,7 +36,10 @@ export async function resolve(specifier, context, nextResolve) {
   return nextResolve(target ? pathToFileURL(target).href : specifier, context);
 }
 
-if (isMainThread) {
+const INSTALLED = Symbol.for('veltmoor.node_platform');
+// Also imported by scripts that may already run under --import of this file.
+if (isMainThread && !globalThis[INSTALLED]) {
+  globalThis[INSTALLED] = true;
   register(import.meta.url);
   const original = Module._resolveFilename;
   Module._resolveFilename = function resolveNodeVariant(request, parent, ...rest) {
