@@ -34,7 +34,10 @@ export class DatabaseService {
     });
   }
 
-  /** Test-only: forgets the shared handle so the next operation opens the file under the current directory. */
+  /**
+   * For tests and benchmarks only: forgets the shared handle, so the next
+   * operation opens the file under the current databases directory.
+   */
   static resetForTests(): void {
     cachedDatabase = null;
   }
