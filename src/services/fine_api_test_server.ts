@@ -1,7 +1,8 @@
 /**
- * A loopback stand-in for the department server's fine endpoints, scripted per
- * test: what "/fine-types" answers, how each fine post is answered, whether the
- * seven probe addresses say the internet is up. Not used by the app.
+ * A loopback stand-in for the department server's profile and fine endpoints,
+ * scripted per test: what "/users/me" and "/fine-types" answer, how each fine
+ * post is answered, whether the seven probe addresses say the internet is up,
+ * and which paths hold their requests until the test lets them go. Not used by the app.
  */
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,43 +12,95 @@ export interface RecordedPost {
   headers: IncomingHttpHeaders;
 }
 
+export interface Answer {
+  status: number;
+  body: unknown;
+}
+
 export interface FineApiServer {
   url: string;
   apiBaseUrl: string;
   probeUrls: string[];
   /** Probes answer 200 while true, 503 otherwise. */
   internet: boolean;
+  /** The answer of GET /users/me (default: 404). */
+  profile: Answer;
   /** The answer of GET /fine-types. */
-  fineTypes: { status: number; body: unknown };
+  fineTypes: Answer;
   /** Status for the n-th fine post (counted from 0); default 200. */
   answerPost: (post: RecordedPost, index: number) => number;
   /** Every fine post, in arrival order. */
   readonly posts: RecordedPost[];
   /** Method and path of every API request (probes left out). */
   readonly apiRequests: string[];
-  /** Holds GET /fine-types until the returned function is called. */
-  holdFineTypes(): () => void;
+  /** Parks later requests of a path (e.g. "/api/v1/fine-types", "/probe/1"); the result lets them go. */
+  hold(path: string): () => void;
+  /** Resolves once `count` requests of the path have arrived. */
+  waitForRequest(path: string, count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
+/** A profile body as "/users/me" sends it. */
+export function profileBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    success: true,
+    message: 'Profile',
+    data: {
+      ID: 5,
+      CreatedAt: '2024-01-01T08:00:00Z',
+      UpdatedAt: '2025-03-01T08:00:00Z',
+      DeletedAt: null,
+      parkID: 3,
+      name: 'Amina Khan',
+      email: 'officer@veltmoor.test',
+      imageURL: '',
+      role: 'officer',
+      cnicNumber: '35202-1234567-1',
+      phone: '',
+      live: true,
+      liveUpdatedAt: '2025-03-01T08:00:00Z',
+      fines: [],
+      ...overrides,
+    },
+  };
+}
+
 export async function startFineApiServer(): Promise<FineApiServer> {
-  let held: Promise<void> | null = null;
-  const state: Omit<FineApiServer, 'url' | 'apiBaseUrl' | 'probeUrls' | 'close'> = {
+  const holds = new Map<string, { parked: Promise<void>; release: () => void }>();
+  const arrivals = new Map<string, number>();
+  const waiters: { path: string; count: number; resolve: () => void }[] = [];
+
+  const state = {
     internet: true,
-    fineTypes: { status: 200, body: { success: true, message: 'ok', data: [] } },
-    answerPost: () => 200,
-    posts: [],
-    apiRequests: [],
-    holdFineTypes: () => {
+    profile: { status: 404, body: {} } as Answer,
+    fineTypes: { status: 200, body: { success: true, message: 'ok', data: [] } } as Answer,
+    answerPost: (() => 200) as FineApiServer['answerPost'],
+    posts: [] as RecordedPost[],
+    apiRequests: [] as string[],
+    hold(path: string): () => void {
       let release = (): void => {};
-      held = new Promise<void>((resolve) => {
+      const parked = new Promise<void>((resolve) => {
         release = () => {
-          held = null;
+          if (holds.get(path)?.parked === parked) holds.delete(path);
           resolve();
         };
       });
+      holds.set(path, { parked, release });
       return release;
     },
+    waitForRequest(path: string, count = 1): Promise<void> {
+      if ((arrivals.get(path) ?? 0) >= count) return Promise.resolve();
+      return new Promise<void>((resolve) => waiters.push({ path, count, resolve }));
+    },
+  };
+
+  const arrived = (path: string): void => {
+    const n = (arrivals.get(path) ?? 0) + 1;
+    arrivals.set(path, n);
+    for (const w of waiters.filter((w) => w.path === path && w.count <= n)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
   };
 
   const server = createServer((req, res) => {
@@ -56,30 +109,31 @@ export async function startFineApiServer(): Promise<FineApiServer> {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       void (async () => {
+        if (!path.startsWith('/probe/')) state.apiRequests.push(`${req.method} ${path}`);
+        arrived(path);
+        const held = holds.get(path);
+        if (held) await held.parked;
+        const json = (answer: Answer): void => {
+          res.statusCode = answer.status;
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify(answer.body));
+        };
         if (path.startsWith('/probe/')) {
           res.statusCode = state.internet ? 200 : 503;
           res.end('probe');
-          return;
-        }
-        state.apiRequests.push(`${req.method} ${path}`);
-        if (req.method === 'GET' && path === '/api/v1/fine-types') {
-          if (held) await held;
-          res.statusCode = state.fineTypes.status;
-          res.setHeader('Content-Type', 'application/json');
-          res.end(JSON.stringify(state.fineTypes.body));
-          return;
-        }
-        if (req.method === 'POST' && path === '/api/v1/fines/tourist') {
-          const text = Buffer.concat(chunks).toString('utf8');
-          const post: RecordedPost = { body: JSON.parse(text), headers: req.headers };
+        } else if (req.method === 'GET' && path === '/api/v1/users/me') {
+          json(state.profile);
+        } else if (req.method === 'GET' && path === '/api/v1/fine-types') {
+          json(state.fineTypes);
+        } else if (req.method === 'POST' && path === '/api/v1/fines/tourist') {
+          const post: RecordedPost = { body: JSON.parse(Buffer.concat(chunks).toString('utf8')), headers: req.headers };
           state.posts.push(post);
-          res.statusCode = state.answerPost(post, state.posts.length - 1);
-          res.setHeader('Content-Type', 'application/json');
-          res.end(JSON.stringify({ success: res.statusCode === 200 }));
-          return;
+          const status = state.answerPost(post, state.posts.length - 1);
+          json({ status, body: { success: status === 200 } });
+        } else {
+          res.statusCode = 404;
+          res.end();
         }
-        res.statusCode = 404;
-        res.end();
       })();
     });
   });
@@ -92,8 +146,9 @@ export async function startFineApiServer(): Promise<FineApiServer> {
     probeUrls: Array.from({ length: 7 }, (_, i) => `${url}/probe/${i + 1}`),
     close: () =>
       new Promise<void>((resolve) => {
+        for (const held of [...holds.values()]) held.release();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
-  }) as FineApiServer;
+  });
 }
