@@ -2,14 +2,23 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { create as createHttpClient } from 'axios';
 import type { DateTime } from 'luxon';
 
+import { AuthController } from '../controllers/auth_controller';
+import { SyncController } from '../controllers/sync_controller';
+import type { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
 import { OfflineFine, type OfflineFineFields } from '../models/fine_model_offline';
 import { FineType, type FineTypeFields } from '../models/fine_type_offline_model';
 import { User, type UserFields } from '../models/user_model_offline';
 import { closeAllDatabases } from '../platform/sqlite.node';
+import { AuthService } from '../services/auth_service';
+import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
+import { FineTypeService } from '../services/fine_type_service';
+import { OnlineAPIFineServices } from '../services/online_api_fine_services';
+import { AuthOnlineApiServices } from '../services/online_auth_api_services';
 import { parseIso } from '../utils/date_time';
 
 /**
@@ -100,4 +109,52 @@ export async function storeFines(
       makeFine({ ticketId: firstTicket + count - 1 - i, createdAt, updatedAt: createdAt, ...fields(i) }),
     );
   }
+}
+
+/** Resolves once the observable holds the wanted value. */
+export function valueReached<T>(obs: Observable<T>, wanted: T): Promise<void> {
+  return new Promise((resolve) => {
+    if (obs.value === wanted) return resolve();
+    const stop = obs.subscribe(() => {
+      if (obs.value !== wanted) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+export interface RecordsServices {
+  connectivity: ConnectivityService;
+  authService: AuthService;
+  authController: AuthController;
+  syncController: SyncController;
+  fineTypeService: FineTypeService;
+}
+
+/**
+ * Registers the long-lived objects the records screens look up, as start-up
+ * and the home binding do, with the connectivity probes pointed at `probeUrls`.
+ * Resolves once the auth controller's start-up (which probes once) is over.
+ */
+export async function registerRecordsServices(
+  db: DatabaseService,
+  probeUrls: readonly string[],
+): Promise<RecordsServices> {
+  const connectivity = Get.put(
+    ConnectivityService,
+    new ConnectivityService({ probeUrls, quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 }),
+    { permanent: true },
+  );
+  const authService = Get.put(AuthService, new AuthService(new AuthOnlineApiServices(), db, connectivity));
+  const authController = Get.put(AuthController, new AuthController(authService));
+  const fineTypeService = Get.put(
+    FineTypeService,
+    new FineTypeService(new OnlineAPIFineServices(createHttpClient()), db, connectivity),
+    { permanent: true },
+  );
+  const syncController = Get.put(SyncController, new SyncController(authService, fineTypeService), {
+    permanent: true,
+  });
+  await valueReached(authController.isLoading, false);
+  return { connectivity, authService, authController, syncController, fineTypeService };
 }
