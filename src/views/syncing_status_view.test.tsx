@@ -1,0 +1,177 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { create } from 'axios';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { overrideSettings } from '../config/settings';
+import { SyncController } from '../controllers/sync_controller';
+import { Nav } from '../framework/navigation';
+import { networkControls } from '../platform/network_state.node';
+import { AuthService } from '../services/auth_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { DatabaseService } from '../services/database_service';
+import { freshDatabaseEachTest, makeUser } from '../services/database_test_utils';
+import { startFineApiServer, type FineApiServer } from '../services/fine_api_test_server';
+import { FineTypeService } from '../services/fine_type_service';
+import { OnlineAPIFineServices } from '../services/online_api_fine_services';
+import { AuthOnlineApiServices } from '../services/online_auth_api_services';
+import { logger } from '../utils/logger';
+import { SyncDialog } from './syncing_status_view';
+
+const store = freshDatabaseEachTest();
+
+let server: FineApiServer;
+let controller: SyncController;
+
+beforeAll(() => logger.setConsoleEnabled(false));
+afterAll(() => logger.setConsoleEnabled(true));
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  server = await startFineApiServer();
+  overrideSettings({ apiBaseUrl: server.apiBaseUrl, probeUrls: server.probeUrls });
+  networkControls.reset();
+  Nav.reset();
+  const db = new DatabaseService();
+  await db.saveUser(makeUser({ userId: 5 }));
+  await db.setCurrentUser(5);
+  const connectivity = new ConnectivityService({ quickTimeoutMs: 60_000, comprehensiveTimeoutMs: 60_000 });
+  controller = new SyncController(
+    new AuthService(new AuthOnlineApiServices(), db, connectivity),
+    new FineTypeService(new OnlineAPIFineServices(create()), db, connectivity),
+  );
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  await server.close();
+});
+
+/** Opens the dialog the way its callers do and renders the route it pushed. */
+function openDialog(isManual: boolean) {
+  SyncDialog.showSyncDialog(Nav, controller, isManual);
+  const route = Nav.routes[Nav.routes.length - 1];
+  render(<PaperProvider>{route.element}</PaperProvider>);
+  return route;
+}
+
+const statusLine = () => screen.getByTestId('sync_dialog.status');
+const colourOf = (el: ReturnType<typeof statusLine>) => StyleSheet.flatten(el.props.style).color;
+const stepStates = () =>
+  [0, 1, 2].map((i) => screen.getByTestId(`sync_dialog.step_${i}`).props.accessibilityValue?.text as string);
+const syncButton = () => screen.getByTestId('sync_dialog.sync_button');
+const cancelButton = () => screen.getByTestId('sync_dialog.cancel_button');
+
+async function until(arrival: Promise<void>): Promise<void> {
+  await act(async () => {
+    await arrival;
+  });
+}
+
+describe('SyncDialog, manual form', () => {
+  it('follows a run in which every step fails, with the two-second fall-back', async () => {
+    openDialog(true);
+    expect(statusLine()).toHaveTextContent('Ready to sync');
+    expect(screen.getByTestId('sync_dialog.done_icon')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sync_dialog.step_0')).toBeNull();
+
+    server.profile = { status: 500, body: {} };
+    server.fineTypes = { status: 200, body: { success: false, message: 'maintenance' } };
+    // The last step fails in the store, so its message is an error one.
+    store.raw().exec('DROP TABLE fine_records');
+    const releaseProfile = server.hold('/api/v1/users/me');
+    const releaseFineTypes = server.hold('/api/v1/fine-types');
+    const statuses: string[] = [];
+    controller.syncStatus.subscribe(() => statuses.push(controller.syncStatus.value));
+
+    fireEvent.press(syncButton());
+    await until(server.waitForRequest('/api/v1/users/me'));
+    expect(statusLine()).toHaveTextContent('Syncing user data...');
+    expect(syncButton()).toHaveTextContent('Syncing...');
+    expect(syncButton()).toBeDisabled();
+    expect(cancelButton()).toBeDisabled();
+    expect(screen.getByTestId('sync_dialog.animation')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sync_dialog.done_icon')).toBeNull();
+    expect(stepStates()).toEqual(['current', 'later', 'later']);
+
+    // A second press while syncing starts nothing.
+    fireEvent.press(syncButton());
+    releaseProfile();
+    await until(server.waitForRequest('/api/v1/fine-types'));
+    expect(statusLine()).toHaveTextContent('Syncing Fine Types data...');
+    expect(stepStates()).toEqual(['done', 'current', 'later']);
+
+    // Two seconds after the profile step's message its timer empties the status.
+    act(() => jest.advanceTimersByTime(2000));
+    expect(statusLine()).toHaveTextContent('Synchronizing data...');
+    expect(stepStates()).toEqual(['current', 'later', 'later']);
+
+    const probesBefore = server.apiRequests.length;
+    releaseFineTypes();
+    await act(async () => {
+      while (controller.isSyncing.value) await new Promise((r) => setImmediate(r));
+    });
+    expect(server.apiRequests.slice(probesBefore)).toEqual([]);
+    expect(statuses).toEqual([
+      'Syncing user data...',
+      'Error: Error occurred while getting user profile',
+      'Syncing Fine Types data...',
+      '',
+      'Failed to sync fine types from API',
+      'Syncing Fines data...',
+      'Error occurred while syncing fine records',
+    ]);
+    expect(statusLine()).toHaveTextContent('Error occurred while syncing fine records');
+    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(syncButton()).toHaveTextContent('Sync Now');
+    expect(syncButton()).toBeEnabled();
+    expect(cancelButton()).toBeEnabled();
+    expect(screen.getByTestId('sync_dialog.done_icon')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sync_dialog.step_0')).toBeNull();
+
+    act(() => jest.advanceTimersByTime(2000));
+    expect(statusLine()).toHaveTextContent('Ready to sync');
+    expect(controller.syncPending.value).toBe(false);
+  });
+
+  it('shows a failure that is no error in the normal colour', async () => {
+    openDialog(true);
+    networkControls.setKinds(['none']);
+    await act(async () => {
+      fireEvent.press(syncButton());
+      while (controller.isSyncing.value) await new Promise((r) => setImmediate(r));
+    });
+    expect(statusLine()).toHaveTextContent('No internet connection');
+    expect(colourOf(statusLine())).toBe('#616161');
+  });
+
+  it('closes its own route with "Cancel", and not with a tap outside', () => {
+    const route = openDialog(true);
+    expect(Nav.routes.map((r) => [r.name, r.kind])).toEqual([['/SyncDialog', 'dialog']]);
+    fireEvent.press(screen.getByTestId('sync_dialog.backdrop'));
+    expect(Nav.routes).toHaveLength(1);
+    fireEvent.press(cancelButton());
+    expect(Nav.routes.find((r) => r.id === route.id)).toBeUndefined();
+  });
+});
+
+describe('SyncDialog, automatic form', () => {
+  it('has no status line and no buttons, and is closed by closing the top-most route', async () => {
+    networkControls.setKinds(['none']);
+    openDialog(false);
+    expect(screen.getByText('Data Synchronization')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sync_dialog.status')).toBeNull();
+    expect(screen.queryByTestId('sync_dialog.sync_button')).toBeNull();
+    expect(screen.queryByTestId('sync_dialog.cancel_button')).toBeNull();
+
+    let run: Promise<void> = Promise.resolve();
+    act(() => {
+      run = controller.callSyncfunctions();
+    });
+    expect(screen.getByTestId('sync_dialog.animation')).toBeOnTheScreen();
+    await act(() => run);
+    Nav.back();
+    expect(Nav.routes).toEqual([]);
+  });
+});

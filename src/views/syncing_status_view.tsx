@@ -1,0 +1,242 @@
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import LottieView, { type AnimationObject } from 'lottie-react-native';
+import React, { useEffect } from 'react';
+import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+
+import { SYNC_STEPS, type SyncController } from '../controllers/sync_controller';
+import syncJson from '../../assets/animations/sync.json';
+import { Nav } from '../framework/navigation';
+import { useObs } from '../framework/observable';
+import { kMainColor } from '../utils/constants';
+
+const syncAnimation = syncJson as unknown as AnimationObject;
+
+const DARK_GREEN = kMainColor;
+const LIGHT_GREEN = '#81C784';
+const LIGHT_GREY = '#E0E0E0';
+const GREY_TEXT = '#9E9E9E';
+const DARK_GREY = '#616161';
+const ERROR_RED = '#F44336';
+
+/** Position of the status in the step list; a result message or an empty status counts as the first step. */
+export function currentSyncStep(status: string): number {
+  const index = (SYNC_STEPS as readonly string[]).indexOf(status);
+  return index < 0 ? 0 : index;
+}
+
+/** The manual form's status line: the status itself, or a fall-back while it is empty. */
+export function syncStatusLine(status: string, isSyncing: boolean): string {
+  if (status.length > 0) return status;
+  return isSyncing ? 'Synchronizing data...' : 'Ready to sync';
+}
+
+/** The dialog's route holds its own id once opened, so that "Cancel" closes exactly this dialog. */
+interface OwnRoute {
+  id: string | null;
+}
+
+interface SyncDialogViewProps {
+  controller: SyncController;
+  isManual: boolean;
+  ownRoute?: OwnRoute;
+}
+
+export class SyncDialog {
+  /**
+   * Opens the dialog as a modal route and returns at once. The context is
+   * accepted for the callers' sake; the navigation layer knows where to open it.
+   */
+  static showSyncDialog(_context: unknown, controller: SyncController, isManual: boolean): void {
+    const ownRoute: OwnRoute = { id: null };
+    const entry = Nav.dialog('SyncDialog', () => (
+      <SyncDialogView controller={controller} isManual={isManual} ownRoute={ownRoute} />
+    ));
+    ownRoute.id = entry?.id ?? null;
+  }
+
+  /** One row per step: done steps checked, the current one spinning and bold, later ones greyed. */
+  static _buildSyncProgress(controller: SyncController): React.ReactElement {
+    return <SyncProgress controller={controller} />;
+  }
+}
+
+function SyncProgress({ controller }: { controller: SyncController }): React.ReactElement {
+  const status = useObs(controller.syncStatus);
+  const current = currentSyncStep(status);
+  return (
+    <View style={styles.steps}>
+      {SYNC_STEPS.map((text, index) => {
+        const state = index < current ? 'done' : index === current ? 'current' : 'later';
+        return (
+          <View
+            key={text}
+            style={styles.stepRow}
+            testID={`sync_dialog.step_${index}`}
+            accessibilityValue={{ text: state }}
+          >
+            {state === 'done' ? (
+              <View style={[styles.marker, { backgroundColor: DARK_GREEN }]}>
+                <MaterialIcons name="check" size={14} color="#FFFFFF" />
+              </View>
+            ) : state === 'current' ? (
+              <View style={[styles.marker, { backgroundColor: LIGHT_GREEN }]}>
+                <ActivityIndicator size={12} color="#FFFFFF" />
+              </View>
+            ) : (
+              <View style={[styles.marker, styles.emptyMarker]} />
+            )}
+            <Text
+              style={[
+                styles.stepText,
+                state === 'current' && styles.stepTextCurrent,
+                state === 'later' && styles.stepTextLater,
+              ]}
+            >
+              {text}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogViewProps): React.ReactElement {
+  const isSyncing = useObs(controller.isSyncing);
+  const status = useObs(controller.syncStatus);
+
+  // The automatic form is closed by whoever opened it (it pops the top-most route a second
+  // after the run), so the back button must not close it first.
+  useEffect(() => {
+    if (isManual) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [isManual]);
+
+  const close = (): void => {
+    if (ownRoute?.id) Nav.remove(ownRoute.id);
+    else Nav.back();
+  };
+
+  const isError = status.startsWith('Error');
+  return (
+    // The backdrop has no press handler: a tap outside does not dismiss the dialog.
+    <View style={styles.backdrop} testID="sync_dialog.backdrop">
+      <View style={styles.card} testID="sync_dialog.root" accessibilityViewIsModal>
+        <View style={styles.header}>
+          <Text style={styles.title}>Data Synchronization</Text>
+        </View>
+        <ScrollView contentContainerStyle={styles.body}>
+          {isSyncing ? (
+            <LottieView
+              testID="sync_dialog.animation"
+              source={syncAnimation}
+              autoPlay
+              loop
+              style={styles.animation}
+              webStyle={styles.animation}
+            />
+          ) : (
+            <View testID="sync_dialog.done_icon">
+              <MaterialCommunityIcons name="cloud-check" size={96} color={kMainColor} />
+            </View>
+          )}
+          {isManual ? (
+            <Text testID="sync_dialog.status" style={[styles.status, { color: isError ? ERROR_RED : DARK_GREY }]}>
+              {syncStatusLine(status, isSyncing)}
+            </Text>
+          ) : null}
+          {isSyncing ? SyncDialog._buildSyncProgress(controller) : null}
+        </ScrollView>
+        {isManual ? (
+          <View style={styles.buttons}>
+            <Button
+              testID="sync_dialog.cancel_button"
+              mode="outlined"
+              style={styles.button}
+              textColor={kMainColor}
+              disabled={isSyncing}
+              onPress={close}
+            >
+              Cancel
+            </Button>
+            <Button
+              testID="sync_dialog.sync_button"
+              mode="contained"
+              style={styles.button}
+              buttonColor={kMainColor}
+              textColor="#FFFFFF"
+              disabled={isSyncing}
+              onPress={() => {
+                void controller.callSyncfunctions();
+              }}
+            >
+              {isSyncing ? 'Syncing...' : 'Sync Now'}
+            </Button>
+          </View>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 350,
+    minHeight: 350,
+    maxHeight: 550,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    overflow: 'hidden',
+    elevation: 8,
+  },
+  header: {
+    backgroundColor: kMainColor,
+    paddingVertical: 16,
+    paddingHorizontal: 20,
+  },
+  title: {
+    color: '#FFFFFF',
+    fontSize: 18,
+    fontFamily: 'Manrope_700Bold',
+    textAlign: 'center',
+  },
+  body: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 16,
+    gap: 12,
+  },
+  animation: { width: 120, height: 120 },
+  status: {
+    fontSize: 15,
+    fontFamily: 'Manrope_500Medium',
+    textAlign: 'center',
+  },
+  steps: { alignSelf: 'stretch', gap: 10 },
+  stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  marker: {
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyMarker: { borderWidth: 2, borderColor: LIGHT_GREY, backgroundColor: 'transparent' },
+  stepText: { flex: 1, fontSize: 14, fontFamily: 'Manrope_500Medium', color: '#212121' },
+  stepTextCurrent: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  stepTextLater: { color: GREY_TEXT },
+  buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingBottom: 20 },
+  button: { flex: 1 },
+});
