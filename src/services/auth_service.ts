@@ -1,12 +1,179 @@
+import { User } from '../models/user_model_offline';
+import type { User as ServerUser } from '../models/users_model';
+import { nowLocal } from '../utils/date_time';
+import { errorText, logger } from '../utils/logger';
+import { maskSecrets } from '../utils/mask';
+import { hashPassword } from '../utils/password_hash';
 import type { ConnectivityService } from './connectivity_service';
 import type { DatabaseService } from './database_service';
+import type { SyncResult } from './fine_type_service';
 import type { AuthOnlineApiServices } from './online_auth_api_services';
 
-// Placeholder until the authentication service lands.
+export const LOGIN_SUCCESSFUL = 'Login successful';
+export const OFFLINE_LOGIN_FAILED = 'Invalid email or password or user is not registerd';
+export const USER_DATA_SYNCED = 'User data synced successfully';
+
+/** The outcome of a sign-in; `user` is present exactly when it succeeded. */
+export class AuthResult {
+  constructor(
+    readonly success: boolean,
+    readonly message: string,
+    readonly user: User | null = null,
+  ) {}
+}
+
+/** Raised when the server accepts an officer who belongs to no park: no local record can be written. */
+export class MissingParkError extends Error {
+  constructor() {
+    super('The server did not name a park for this officer');
+    this.name = 'MissingParkError';
+  }
+}
+
+/**
+ * Signs officers in: against the server when the internet is reachable
+ * (writing the officer's local record), else against that record. Never
+ * throws to its callers except from getCurrentUser.
+ */
 export class AuthService {
   constructor(
     readonly api: AuthOnlineApiServices,
     readonly database: DatabaseService,
     readonly connectivity: ConnectivityService,
   ) {}
+
+  async login(email: string, password: string): Promise<AuthResult> {
+    logger.log('in to  to service auth.............');
+    try {
+      if (!(await this.connectivity.isConnected())) return await this._tryOfflineLogin(email, password);
+
+      logger.log('going online  to service auth.............');
+      const response = await this.api.login(email, password);
+      logger.log('coming out online  to service auth.............');
+
+      if (response.success && response.data) {
+        const user = await this._localUser(response.data.user, response.data.token, password);
+        logger.log('saving user in local db.............');
+        await this.database.saveUser(user);
+        await this.database.setCurrentUser(user.userId);
+        logger.log(`current user set in local db............. ${JSON.stringify(maskSecrets(user.toJson()))}`);
+        return new AuthResult(true, LOGIN_SUCCESSFUL, user);
+      }
+
+      logger.diagnostic(
+        'auth_service',
+        'User authentication failed',
+        `Invalid credentials  ${JSON.stringify(maskSecrets(response.toJson()))} `,
+      );
+      logger.log(`Login failed online: ${response.message}`);
+      return new AuthResult(false, ` ${response.message}`);
+    } catch (error) {
+      return new AuthResult(false, `Error: ${errorText(error)}`);
+    }
+  }
+
+  /** Checks the credentials against the record of an earlier online sign-in; the record stays as it is. */
+  async _tryOfflineLogin(email: string, password: string): Promise<AuthResult> {
+    try {
+      const user = await this.database.findUserByCredentails(email, password);
+      if (!user) return new AuthResult(false, OFFLINE_LOGIN_FAILED);
+      await this.database.setCurrentUser(user.userId);
+      return new AuthResult(true, LOGIN_SUCCESSFUL, user);
+    } catch (error) {
+      return new AuthResult(false, `Error: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes the current-user setting; the officer's record and the fines stay. */
+  async logout(): Promise<boolean> {
+    try {
+      await this.database.logout();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The officer named by the current-user setting. Database errors reach the caller. */
+  getCurrentUser(): Promise<User | null> {
+    return this.database.getCurrentUser();
+  }
+
+  async checkConnection(): Promise<boolean> {
+    try {
+      return await this.connectivity.isConnected();
+    } catch {
+      return false;
+    }
+  }
+
+  /** True when the reset request was sent and accepted; offline nothing is sent. */
+  async forgotPassword(email: string): Promise<boolean> {
+    try {
+      if (!(await this.connectivity.isConnected())) return false;
+      return await this.api.forgotPassword(email);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Refreshes the signed-in officer's record from the server's profile: name,
+   * e-mail, identity card number, park id and role. The token, password hash,
+   * park name (the profile carries no park), terminal and the time of the last
+   * online sign-in stay. A value the profile leaves empty (which the reading
+   * rules also give for a missing key) keeps the stored one.
+   */
+  async syncUserData(): Promise<SyncResult> {
+    try {
+      if (!(await this.connectivity.isConnected())) return { success: false, message: 'Device is offline' };
+      const current = await this.database.getCurrentUser();
+      if (!current) return { success: false, message: 'User is not logged in' };
+
+      const response = await this.api.getUserProfile(current.userId, current.token);
+      if (!response.success || !response.data) return { success: false, message: `Error: ${response.message}` };
+
+      const profile = response.data.user;
+      if (profile.id !== 0 && profile.id !== current.userId) {
+        // The token answered for someone else: never write their data into this officer's row.
+        return { success: false, message: 'Error: The profile does not belong to the signed-in officer' };
+      }
+      const keep = (fetched: string, stored: string) => (fetched === '' ? stored : fetched);
+      const updated = new User({
+        userId: current.userId,
+        name: keep(profile.name, current.name),
+        email: keep(profile.email, current.email),
+        cnic: keep(profile.cnicNumber, current.cnic),
+        password: current.password,
+        terminalId: current.terminalId,
+        parkId: profile.parkID !== 0 ? profile.parkID : current.parkId,
+        token: current.token,
+        lastSyncTimestamp: current.lastSyncTimestamp,
+        parkName: current.parkName,
+        role: keep(profile.role, current.role),
+      });
+      await this.database.saveUser(updated);
+      return { success: true, message: USER_DATA_SYNCED };
+    } catch (error) {
+      return { success: false, message: `Error: ${errorText(error)}` };
+    }
+  }
+
+  /** The local record of an online sign-in; the password only as a fresh salted hash. */
+  private async _localUser(server: ServerUser, token: string, password: string): Promise<User> {
+    if (!server.park) throw new MissingParkError();
+    return new User({
+      userId: server.id,
+      name: server.name,
+      email: server.email,
+      cnic: server.cnicNumber,
+      password: await hashPassword(password),
+      terminalId: 0,
+      parkId: server.parkID,
+      token,
+      lastSyncTimestamp: nowLocal(),
+      parkName: server.park.name,
+      role: server.role,
+    });
+  }
 }

@@ -1,6 +1,7 @@
 import { overrideSettings } from '../config/settings';
 import { networkControls } from '../platform/network_state.node';
 import { startProbeServer, type ProbeServer } from '../testing/probe_server';
+import { until, fakeTimersWithRealIo } from '../testing/wait';
 import { logger } from '../utils/logger';
 import { ConnectivityService, type ConnectivityOptions } from './connectivity_service';
 
@@ -43,16 +44,6 @@ function makeService(options: ConnectivityOptions = {}): ConnectivityService {
 
 function failures(service: ConnectivityService): number {
   return service['_consecutiveFailures'];
-}
-
-function useFakeTimers(): void {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-}
-
-/** Lets real I/O and promise chains run while fake time stands still. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !condition(); i++) await new Promise((resolve) => setImmediate(resolve));
-  if (!condition()) throw new Error('condition not reached');
 }
 
 function scheduleLines(): string[] {
@@ -102,7 +93,7 @@ describe('isConnected', () => {
   });
 
   it('logs the warning when the quick check times out after 5 s', async () => {
-    useFakeTimers();
+    fakeTimersWithRealIo();
     server.hang('/p/1');
     const service = makeService({ probeUrls: ['/p/1', '/p/4', '/p/5', '/p/6'].map((p) => server.at(p)) });
     const result = service.isConnected();
@@ -222,7 +213,7 @@ describe('monitoring', () => {
   ])('after %i failed checks the first periodic check comes %i s after startMonitoring', async (failed, delay) => {
     const service = makeService();
     for (let i = 0; i < failed; i++) await service.isConnected();
-    useFakeTimers();
+    fakeTimersWithRealIo();
     service.startMonitoring();
     expect(scheduleLines()).toEqual([`🕒 Scheduling next connectivity check in ${delay} seconds`]);
     await until(() => failures(service) === failed + 1); // the initial check, also failing
@@ -233,7 +224,7 @@ describe('monitoring', () => {
   });
 
   it('doubles the delay while checks fail and returns to 30 s after a success', async () => {
-    useFakeTimers();
+    fakeTimersWithRealIo();
     const service = makeService();
     service.startMonitoring();
     await until(() => failures(service) === 1);
@@ -250,7 +241,7 @@ describe('monitoring', () => {
   });
 
   it('a second startMonitoring starts no second listener or timer chain', async () => {
-    useFakeTimers();
+    fakeTimersWithRealIo();
     server.setStatus('/p/1', 200);
     const service = makeService();
     service.startMonitoring();
@@ -293,7 +284,7 @@ describe('monitoring', () => {
   });
 
   it('dispose stops the timer chain and the listener and closes the stream', async () => {
-    useFakeTimers();
+    fakeTimersWithRealIo();
     const service = makeService();
     service.startMonitoring();
     await until(() => failures(service) === 1);

@@ -1,11 +1,109 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-// Placeholder until the screen lands.
-export function ForgotPasswordPage(): React.ReactElement {
+import { AuthController } from '../controllers/auth_controller';
+import { Nav } from '../framework/navigation';
+import { useObs, useRebuild } from '../framework/observable';
+import { Get } from '../framework/registry';
+import { useResponsive } from '../framework/responsive';
+import { kErrorRed, kMainColor, kTextStyle } from '../utils/constants';
+import { LabeledField, LIGHT_GREY_BACKGROUND, LogoCard } from './login_view';
+
+const logo = require('../../assets/images/logo.png');
+
+const GREY = '#757575';
+
+/** The line under the reset button: redrawn on its own whenever the message or the outcome changes. */
+function StatusLine({ controller }: { controller: AuthController }): React.ReactElement | null {
+  const message = useObs(controller.statusMessage);
+  const sent = useObs(controller.resetLinkSent);
+  if (message === '') return null;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder.forgotpassword_view">ForgotPasswordPage</Text>
+    <Text testID="forgot_view.status" style={[styles.status, { color: sent ? kMainColor : kErrorRed }]}>
+      {message}
+    </Text>
+  );
+}
+
+/** The password-reset screen ("/forgotPassword"). */
+export function ForgotPasswordPage(): React.ReactElement {
+  const [controller] = React.useState(() => Get.find(AuthController));
+  const { wp, hp } = useResponsive();
+  // Everything but the status line follows the controller's rebuild requests.
+  useRebuild(controller);
+  const isForgotLoading = controller.isForgotLoading.value;
+
+  return (
+    <View style={styles.screen} testID="forgot_view">
+      <View style={styles.appBar}>
+        <Pressable
+          testID="forgot_view.back_button"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => Nav.back()}
+          style={styles.back}
+          hitSlop={8}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={kMainColor} />
+        </Pressable>
+      </View>
+      <ScrollView
+        contentContainerStyle={[styles.content, { paddingHorizontal: wp(5) }]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.heading}>Forgot Password</Text>
+        <Text style={styles.subheading}>Enter your email to reset your password</Text>
+
+        <View style={[styles.logo, { marginVertical: hp(3) }]}>
+          <LogoCard source={logo} width={wp(45)} height={hp(20)} testID="forgot_view.logo" />
+        </View>
+
+        <LabeledField
+          label="Email Address"
+          state={controller.forgotEmailController}
+          placeholder="Enter your email"
+          icon="email"
+          keyboardType="email-address"
+          testID="forgot_view.email_input"
+        />
+
+        <Pressable
+          testID="forgot_view.submit_button"
+          accessibilityRole="button"
+          accessibilityState={{ busy: isForgotLoading }}
+          onPress={() => void controller.forgetPassword()}
+          style={({ pressed }) => [styles.submit, { height: hp(6), marginTop: hp(3), opacity: pressed ? 0.85 : 1 }]}
+        >
+          {isForgotLoading ? (
+            <ActivityIndicator color="#FFFFFF" testID="forgot_view.spinner" />
+          ) : (
+            <Text style={styles.submitText}>Get Password Reset Link</Text>
+          )}
+        </Pressable>
+
+        <StatusLine controller={controller} />
+      </ScrollView>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LIGHT_GREY_BACKGROUND },
+  appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 8, backgroundColor: LIGHT_GREY_BACKGROUND },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  content: { flexGrow: 1, paddingBottom: 24 },
+  heading: {
+    ...kTextStyle,
+    fontFamily: 'Manrope_700Bold',
+    fontWeight: 'bold',
+    fontSize: 26,
+    color: kMainColor,
+    textAlign: 'center',
+  },
+  subheading: { ...kTextStyle, fontSize: 16, color: GREY, textAlign: 'center', marginTop: 6 },
+  logo: { alignItems: 'center' },
+  submit: { backgroundColor: kMainColor, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  submitText: { color: '#FFFFFF', fontSize: 17, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  status: { ...kTextStyle, marginTop: 16, fontSize: 15, textAlign: 'center', fontFamily: 'Manrope_500Medium' },
+});

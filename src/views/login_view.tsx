@@ -1,11 +1,219 @@
+import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
-// Placeholder until the screen lands.
-export function LoginPage(_props: { controller: unknown }): React.ReactElement {
+import type { AuthController } from '../controllers/auth_controller';
+import type { TextFieldState } from '../controllers/text_field_state';
+import { Nav } from '../framework/navigation';
+import { useObs } from '../framework/observable';
+import { useResponsive } from '../framework/responsive';
+import { kMainColor, kTextStyle } from '../utils/constants';
+
+const logo = require('../../assets/images/logo.png');
+const logoRef = require('../../assets/images/logo_ref1.jpg');
+
+export const LIGHT_GREY_BACKGROUND = '#F5F5F5';
+const GREY = '#757575';
+const FIELD_BORDER = '#E0E0E0';
+
+type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+function fieldIcon(name: IconName, color: string = GREY) {
+  return function FieldIcon({ size }: { size: number }) {
+    return <MaterialIcons name={name} size={size} color={color} />;
+  };
+}
+
+/** A white card with rounded corners and a soft shadow around one logo. */
+export function LogoCard({
+  source,
+  width,
+  height,
+  testID,
+}: {
+  source: number;
+  width: number;
+  height: number;
+  testID?: string;
+}): React.ReactElement {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text testID="placeholder.login_view">LoginPage</Text>
+    <View style={[styles.card, { width, height }]} testID={testID}>
+      <Image source={source} style={styles.cardImage} resizeMode="contain" />
     </View>
   );
 }
+
+interface FieldProps {
+  label: string;
+  state: TextFieldState;
+  placeholder: string;
+  icon: IconName;
+  testID: string;
+  secure?: boolean;
+  keyboardType?: 'email-address' | 'default';
+  right?: React.ReactNode;
+}
+
+/** A label over an outlined text field bound to a field state of the controller. */
+export function LabeledField({
+  label,
+  state,
+  placeholder,
+  icon,
+  testID,
+  secure,
+  keyboardType = 'default',
+  right,
+}: FieldProps): React.ReactElement {
+  const text = useObs(state);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        mode="outlined"
+        testID={testID}
+        value={text}
+        onChangeText={(next) => state.setText(next)}
+        placeholder={placeholder}
+        keyboardType={keyboardType}
+        autoCapitalize="none"
+        autoCorrect={false}
+        secureTextEntry={secure}
+        left={<TextInput.Icon icon={fieldIcon(icon)} />}
+        right={right}
+        outlineColor={FIELD_BORDER}
+        activeOutlineColor={kMainColor}
+        style={styles.input}
+        outlineStyle={styles.inputOutline}
+      />
+    </View>
+  );
+}
+
+/** The sign-in screen ("/login"). */
+export function LoginPage({ controller }: { controller: AuthController }): React.ReactElement {
+  const { wp, hp } = useResponsive();
+  const isLoading = useObs(controller.isLoading);
+  const obscure = useObs(controller.obscurePassword);
+
+  return (
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={[styles.content, { minHeight: hp(100), paddingHorizontal: wp(5) }]}
+      keyboardShouldPersistTaps="handled"
+      testID="login_view"
+    >
+      <View style={{ height: hp(6) }} />
+      <Text style={styles.heading}>Parks & Wildlife Karsovia</Text>
+      <Text style={styles.subheading}>Login to your account</Text>
+
+      <View style={[styles.logos, { marginVertical: hp(3) }]}>
+        <LogoCard source={logo} width={wp(30)} height={hp(15)} testID="login_view.logo" />
+        <LogoCard source={logoRef} width={wp(30)} height={hp(15)} testID="login_view.logo_ref" />
+      </View>
+
+      <LabeledField
+        label="Email Address"
+        state={controller.emailController}
+        placeholder="Enter your email"
+        icon="email"
+        keyboardType="email-address"
+        testID="login_view.email_input"
+      />
+      <View style={{ height: hp(2) }} />
+      <LabeledField
+        label="Password"
+        state={controller.passwordController}
+        placeholder="Enter your password"
+        icon="lock"
+        secure={obscure}
+        testID="login_view.password_input"
+        right={
+          <TextInput.Icon
+            testID="login_view.toggle_password"
+            accessibilityLabel={obscure ? 'Show password' : 'Hide password'}
+            icon={obscure ? fieldIcon('visibility-off', GREY) : fieldIcon('visibility', kMainColor)}
+            onPress={() => controller.togglePasswordVisibility()}
+          />
+        }
+      />
+
+      <View style={styles.linkRow}>
+        <Pressable
+          testID="login_view.admin_button"
+          accessibilityRole="button"
+          onPress={() => void controller.loginAsAdmin()}
+          style={styles.link}
+        >
+          <Text style={styles.adminText}>Login as Admin?</Text>
+        </Pressable>
+        <Pressable
+          testID="login_view.forgot_button"
+          accessibilityRole="button"
+          onPress={() => Nav.toNamed('/forgotPassword')}
+          style={styles.link}
+        >
+          <Text style={styles.forgotText}>Forgot Password?</Text>
+        </Pressable>
+      </View>
+
+      <Pressable
+        testID="login_view.submit_button"
+        accessibilityRole="button"
+        accessibilityState={{ busy: isLoading }}
+        onPress={() => void controller.login()}
+        style={({ pressed }) => [styles.submit, { height: hp(6), opacity: pressed ? 0.85 : 1 }]}
+      >
+        {isLoading ? (
+          <ActivityIndicator color="#FFFFFF" testID="login_view.spinner" />
+        ) : (
+          <Text style={styles.submitText}>Login</Text>
+        )}
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: LIGHT_GREY_BACKGROUND },
+  content: { flexGrow: 1, paddingBottom: 24 },
+  heading: {
+    ...kTextStyle,
+    fontFamily: 'Manrope_700Bold',
+    fontWeight: 'bold',
+    fontSize: 26,
+    color: kMainColor,
+    textAlign: 'center',
+  },
+  subheading: { ...kTextStyle, fontSize: 16, color: GREY, textAlign: 'center', marginTop: 6 },
+  logos: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  card: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.08,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  cardImage: { width: '100%', height: '100%' },
+  field: { gap: 6 },
+  label: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 15 },
+  input: { backgroundColor: '#FFFFFF', fontFamily: 'Manrope_500Medium' },
+  inputOutline: { borderRadius: 12 },
+  linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 14 },
+  link: { paddingVertical: 8 },
+  adminText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14 },
+  forgotText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14, color: '#388E3C' },
+  submit: {
+    backgroundColor: kMainColor,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitText: { color: '#FFFFFF', fontSize: 17, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+});

@@ -1,0 +1,149 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
+import { Nav } from '../framework/navigation';
+import { Snackbars } from '../framework/snackbar';
+import { SnackbarHost } from '../framework/snackbar_host';
+import { networkControls } from '../platform/network_state.node';
+import { secureStore } from '../platform/secure_store.node';
+import { freshDatabaseEachTest, makeUser } from '../services/database_test_utils';
+import { captureLogs, registerAuthStack, resetAuthWorld, stackNames, type AuthStack } from '../testing/auth_harness';
+import { kErrorRed } from '../utils/constants';
+import { hashPassword } from '../utils/password_hash';
+import { ForgotPasswordPage } from './forgotpassword_view';
+import { LoginPage } from './login_view';
+
+freshDatabaseEachTest();
+const logs = captureLogs();
+// Nothing in these cases may reach a network: the device has no active network,
+// and a request that were sent anyway would hit a closed port.
+const CLOSED = 'http://127.0.0.1:9';
+
+let stack: AuthStack;
+
+beforeEach(async () => {
+  // Fake time keeps the snack bars' animations and timers inside the test's act() scope.
+  jest.useFakeTimers();
+  resetAuthWorld();
+  networkControls.setKinds(['none']);
+  stack = registerAuthStack({ probeUrls: Array(7).fill(`${CLOSED}/probe`), apiBaseUrl: `${CLOSED}/api/v1` });
+  await waitFor(() => expect(logs.lines).toContain('AuthController: Initialization complete'));
+  Nav.offAllNamed('/login');
+});
+
+afterEach(() => {
+  Snackbars.clear();
+  jest.useRealTimers();
+});
+
+function renderWithHost(element: React.ReactElement) {
+  return render(
+    <PaperProvider>
+      {element}
+      <SnackbarHost />
+    </PaperProvider>,
+  );
+}
+
+function typeCredentials(email: string, password: string): void {
+  fireEvent.changeText(screen.getByTestId('login_view.email_input'), email);
+  fireEvent.changeText(screen.getByTestId('login_view.password_input'), password);
+}
+
+async function errorSnack(): Promise<string> {
+  const message = await screen.findByTestId('snackbar.error.message');
+  return String(message.props.children);
+}
+
+describe('LoginPage', () => {
+  it.each([
+    ['an empty e-mail', '', 'Ranger#2024'],
+    ['a blank password', 'officer@veltmoor.test', '   '],
+  ])('with %s shows "Email and Password are Required" and tries no sign-in', async (_, email, password) => {
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    typeCredentials(email, password);
+    fireEvent.press(screen.getByTestId('login_view.submit_button'));
+    expect(await errorSnack()).toBe('Email and Password are Required');
+    expect(logs.lines).not.toContain('AuthController: Calling auth service login...');
+    expect(stackNames()).toEqual(['/login']);
+  });
+
+  it('shows the reason of a failed sign-in and stores nothing', async () => {
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    typeCredentials('nobody@veltmoor.test', 'whatever');
+    fireEvent.press(screen.getByTestId('login_view.submit_button'));
+    expect(await errorSnack()).toBe('Invalid email or password or user is not registerd');
+    expect(await secureStore.getItem(USER_EMAIL_KEY)).toBeNull();
+    expect(stackNames()).toEqual(['/login']);
+  });
+
+  it('"Login as Admin?" while offline shows "No internet connection" and stays', async () => {
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    fireEvent.press(screen.getByTestId('login_view.admin_button'));
+    expect(await errorSnack()).toBe('No internet connection');
+    expect(stackNames()).toEqual(['/login']);
+  });
+
+  it('toggles the password between hidden and shown', () => {
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    expect(screen.getByTestId('login_view.password_input').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByTestId('login_view.toggle_password'));
+    expect(screen.getByTestId('login_view.password_input').props.secureTextEntry).toBe(false);
+  });
+
+  it('signs in offline, stores the trimmed credentials, and after sign-out shows the typed fields again', async () => {
+    await stack.database.saveUser(makeUser({ password: await hashPassword('Ranger#2024') }));
+    const view = renderWithHost(<LoginPage controller={stack.controller} />);
+    typeCredentials('  officer@veltmoor.test ', ' Ranger#2024  ');
+    fireEvent.press(screen.getByTestId('login_view.submit_button'));
+    await waitFor(() => expect(stackNames()).toEqual(['/']));
+    expect(await secureStore.getItem(USER_EMAIL_KEY)).toBe('officer@veltmoor.test');
+    expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBe('Ranger#2024');
+    view.unmount();
+
+    await stack.controller.logout();
+    expect(stackNames()).toEqual(['/login']);
+    expect(await secureStore.getItem(USER_EMAIL_KEY)).toBeNull();
+    expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBeNull();
+    expect(await stack.database.getCurrentUserId()).toBeNull();
+
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    expect(screen.getByTestId('login_view.email_input').props.value).toBe('  officer@veltmoor.test ');
+    expect(screen.getByTestId('login_view.password_input').props.value).toBe(' Ranger#2024  ');
+  });
+});
+
+describe('ForgotPasswordPage', () => {
+  function statusColor(): string {
+    const style = screen.getByTestId('forgot_view.status').props.style as { color?: string }[];
+    return Object.assign({}, ...style.flat()).color;
+  }
+
+  it.each([
+    ['an empty field', '  ', 'Email is required'],
+    ['no connection', 'officer@veltmoor.test', 'No internet connection'],
+  ])('with %s shows the reason in red under the button and in the snack bar', async (_, email, message) => {
+    renderWithHost(<ForgotPasswordPage />);
+    expect(screen.queryByTestId('forgot_view.status')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('forgot_view.email_input'), email);
+    fireEvent.press(screen.getByTestId('forgot_view.submit_button'));
+    expect(await errorSnack()).toBe(message);
+    expect(screen.getByTestId('forgot_view.status')).toHaveTextContent(message);
+    expect(statusColor()).toBe(kErrorRed);
+    expect(screen.getByText('Get Password Reset Link')).toBeOnTheScreen();
+  });
+
+  it('keeps the last status line and e-mail when opened again', async () => {
+    const first = renderWithHost(<ForgotPasswordPage />);
+    fireEvent.changeText(screen.getByTestId('forgot_view.email_input'), 'officer@veltmoor.test');
+    fireEvent.press(screen.getByTestId('forgot_view.submit_button'));
+    await screen.findByTestId('forgot_view.status');
+    first.unmount();
+    renderWithHost(<ForgotPasswordPage />);
+    expect(screen.getByTestId('forgot_view.status')).toHaveTextContent('No internet connection');
+    expect(screen.getByTestId('forgot_view.email_input').props.value).toBe('officer@veltmoor.test');
+    expect(statusColor()).toBe(kErrorRed);
+  });
+});
