@@ -1,0 +1,214 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { DepartmentDb, FineRow, FineTypeRow, ParkRow, UserRow } from './db';
+import { verifyAgainstNothing, verifyPassword } from './passwords';
+
+/** How the sign-in answers: {token, user}, or {success, message, data: {token, user}}. */
+export type LoginFormat = 'flat' | 'wrapped';
+
+export interface ApiState {
+  db: DepartmentDb;
+  loginFormat: LoginFormat;
+  tokenTtlMs: number;
+  passwordResets: { email: string; at: string }[];
+}
+
+export const CUSTOM_AMOUNT_MIN = 100;
+export const CUSTOM_AMOUNT_MAX = 50_000;
+const MAX_IDEMPOTENCY_KEY = 200;
+
+type Json = Record<string, unknown>;
+
+function parkJson(p: ParkRow): Json {
+  return {
+    ID: p.id,
+    CreatedAt: p.created_at,
+    UpdatedAt: p.updated_at,
+    DeletedAt: p.deleted_at,
+    name: p.name,
+    short_name: p.short_name,
+    description: p.description,
+    location: p.location,
+    type: p.type,
+    startTime: p.start_time,
+    endTime: p.end_time,
+    zoneEnabled: p.zone_enabled === 1,
+    area: p.area,
+    yearOfNotification: p.year_of_notification,
+  };
+}
+
+function userFields(u: UserRow): Json {
+  return {
+    ID: u.id,
+    CreatedAt: u.created_at,
+    UpdatedAt: u.updated_at,
+    DeletedAt: u.deleted_at,
+    parkID: u.park_id ?? 0,
+    name: u.name,
+    email: u.email,
+    imageURL: u.image_url,
+    role: u.role,
+    cnicNumber: u.cnic_number,
+    phone: u.phone,
+    live: u.live === 1,
+    liveUpdatedAt: u.live_updated_at,
+  };
+}
+
+function fineJson(f: FineRow): Json {
+  return {
+    ID: f.id,
+    CreatedAt: f.created_at,
+    UpdatedAt: f.updated_at,
+    DeletedAt: f.deleted_at,
+    description: f.description,
+    amount: f.amount,
+    status: f.status,
+    userID: f.user_id,
+  };
+}
+
+function fineTypeJson(t: FineTypeRow): Json {
+  return {
+    ID: t.id,
+    CreatedAt: t.created_at,
+    UpdatedAt: t.updated_at,
+    DeletedAt: t.deleted_at,
+    name: t.name,
+    amount: t.amount,
+  };
+}
+
+const failure = (reply: FastifyReply, status: number, message: string) =>
+  reply.code(status).send({ success: false, message });
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The signed-in officer of the request's bearer token, or a 401 answer. */
+function officerOf(state: ApiState, request: FastifyRequest, reply: FastifyReply): UserRow | null {
+  const header = request.headers.authorization ?? '';
+  const m = /^Bearer\s+(\S+)$/i.exec(header);
+  const user = m ? state.db.userForToken(m[1]) : undefined;
+  if (!user) {
+    failure(reply, 401, 'Unauthorized');
+    return null;
+  }
+  return user;
+}
+
+const positiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
+
+/** The five endpoints the app uses, under /api/v1. */
+export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
+  const { db } = state;
+
+  app.post('/api/v1/auth/login', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body) || typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email) {
+      return failure(reply, 400, 'email and password are required');
+    }
+    const user = db.userByEmail(body.email.trim());
+    const ok = user
+      ? await verifyPassword(body.password, user.password_hash)
+      : await verifyAgainstNothing(body.password);
+    if (!user || !ok) {
+      // The wrapped form reports a refusal inside a 200 answer; the flat form has no place for it but the status.
+      return state.loginFormat === 'wrapped'
+        ? reply.code(200).send({ success: false, message: 'Invalid email or password' })
+        : failure(reply, 401, 'Invalid email or password');
+    }
+    const token = db.issueToken(user.id, state.tokenTtlMs);
+    const park = user.park_id !== null ? db.park(user.park_id) : undefined;
+    const userJson = { ...userFields(user), park: park ? parkJson(park) : null };
+    return state.loginFormat === 'wrapped'
+      ? { success: true, message: 'Login successful', data: { token, user: userJson } }
+      : { token, user: userJson };
+  });
+
+  app.post('/api/v1/auth/forgot-password', async (request, reply) => {
+    const body = request.body;
+    if (!isObject(body) || typeof body.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(body.email)) {
+      return failure(reply, 400, 'A valid email is required');
+    }
+    state.passwordResets.push({ email: body.email, at: new Date().toISOString() });
+    // The same answer for known and unknown addresses: the endpoint does not tell who has an account.
+    return { success: true, message: 'If an account exists for this email, a reset link has been sent' };
+  });
+
+  app.get('/api/v1/users/me', async (request, reply) => {
+    const user = officerOf(state, request, reply);
+    if (!user) return reply;
+    return {
+      success: true,
+      message: 'User profile fetched successfully',
+      data: { ...userFields(user), fines: db.finesOfUser(user.id).map(fineJson) },
+    };
+  });
+
+  app.get('/api/v1/fine-types', async (request, reply) => {
+    if (!officerOf(state, request, reply)) return reply;
+    return { success: true, message: 'Fine types fetched successfully', data: db.fineTypes().map(fineTypeJson) };
+  });
+
+  app.post('/api/v1/fines/tourist', async (request, reply) => {
+    const user = officerOf(state, request, reply);
+    if (!user) return reply;
+    const body = request.body;
+    if (!isObject(body)) return failure(reply, 400, 'A JSON object is required');
+    const { ticketID, fineTypeID, custom_fine_amount: custom } = body;
+    if (!positiveInt(ticketID)) return failure(reply, 400, 'ticketID must be a positive integer');
+    if (!positiveInt(fineTypeID)) return failure(reply, 400, 'fineTypeID must be a positive integer');
+    if (typeof custom !== 'number' || !Number.isFinite(custom) || custom < 0) {
+      return failure(reply, 400, 'custom_fine_amount must be a number');
+    }
+    const type = db.fineType(fineTypeID);
+    if (!type) return failure(reply, 400, `Unknown fine type ${fineTypeID}`);
+    const fixed = type.amount > 0;
+    if (!fixed && (custom < CUSTOM_AMOUNT_MIN || custom > CUSTOM_AMOUNT_MAX)) {
+      return failure(reply, 400, `custom_fine_amount must be between ${CUSTOM_AMOUNT_MIN} and ${CUSTOM_AMOUNT_MAX}`);
+    }
+
+    const keyHeader = request.headers['idempotency-key'];
+    const key = typeof keyHeader === 'string' && keyHeader.trim() ? keyHeader.trim() : null;
+    if (key && (key.length > MAX_IDEMPOTENCY_KEY || !/^[\x21-\x7e]+$/.test(key))) {
+      return failure(reply, 400, 'Idempotency-Key must be at most 200 printable characters');
+    }
+    const amount = fixed ? type.amount : custom;
+    const accepted = (fine: FineRow) => ({
+      success: true,
+      message: 'Fine issued successfully',
+      data: { ...fineJson(fine), ticketID: fine.ticket_id, fineTypeID: fine.fine_type_id },
+    });
+
+    // Look-up and insert run in one synchronous transaction, so two posts with one key cannot both record.
+    const outcome = db.sqlite.transaction((): { fine: FineRow } | { conflict: true } => {
+      if (key) {
+        const earlier = db.fineByIdempotencyKey(key);
+        if (earlier) {
+          const same =
+            earlier.user_id === user.id &&
+            earlier.ticket_id === ticketID &&
+            earlier.fine_type_id === fineTypeID &&
+            earlier.custom_fine_amount === custom;
+          return same ? { fine: earlier } : { conflict: true };
+        }
+      }
+      const fine = db.insertFine({
+        ticketId: ticketID,
+        fineTypeId: fineTypeID,
+        userId: user.id,
+        amount,
+        customFineAmount: custom,
+        description: `${type.name} (ticket ${ticketID})`,
+        idempotencyKey: key,
+        rawBody: request.rawBody ?? '',
+      });
+      return { fine };
+    })();
+    if ('conflict' in outcome) return failure(reply, 422, 'Idempotency-Key was already used for another fine');
+    return accepted(outcome.fine);
+  });
+}

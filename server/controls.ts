@@ -1,0 +1,235 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ApiState, LoginFormat } from './api_routes';
+import type { RecordedFine } from './db';
+import type { FaultInjector, FaultKind, FaultRule } from './faults';
+
+/** One request that reached the network paths, as the server received it. */
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body text as received ('' without one). */
+  body: string;
+  at: string;
+}
+
+type RuleOptions = Omit<FaultRule, 'kind'>;
+
+/**
+ * In-process test controls of a department server, also reachable over HTTP
+ * under /__test/ when the server runs in test mode.
+ */
+export class ServerControls {
+  private readonly _requests: RecordedRequest[] = [];
+
+  constructor(
+    private readonly _faults: FaultInjector,
+    private readonly _state: ApiState,
+  ) {}
+
+  /** Takes the "internet" down: the API, the probes and the portals close every connection unanswered. */
+  internetDown(): void {
+    this._faults.setInternet(false);
+  }
+
+  internetUp(): void {
+    this._faults.setInternet(true);
+  }
+
+  isInternetUp(): boolean {
+    return this._faults.internetUp;
+  }
+
+  /** Delays every answer on the network paths by `ms` (0 to stop). */
+  setDelay(ms: number): void {
+    this._faults.setDelay(ms);
+  }
+
+  addFault(rule: FaultRule): void {
+    this._faults.add(rule);
+  }
+
+  /** The next request(s) get `status` instead of being handled (or, with when: 'after', after it). */
+  failNext(status: number, options: Omit<RuleOptions, 'status'> = {}): void {
+    this._faults.add({ ...options, kind: 'status', status });
+  }
+
+  /** The next request(s) are accepted and never answered. */
+  hangNext(options: RuleOptions = {}): void {
+    this._faults.add({ ...options, kind: 'hang' });
+  }
+
+  /** The next request(s) get their connection reset (before handling unless when: 'after'). */
+  resetNext(options: RuleOptions = {}): void {
+    this._faults.add({ ...options, kind: 'reset' });
+  }
+
+  /** The next request(s) are handled, then answered with broken JSON (when: 'before' skips the handling). */
+  malformedNext(options: RuleOptions = {}): void {
+    this._faults.add({ ...options, kind: 'malformed' });
+  }
+
+  /** The next request(s) wait `ms` before being handled. */
+  delayNext(ms: number, options: Omit<RuleOptions, 'ms'> = {}): void {
+    this._faults.add({ ...options, kind: 'delay', ms });
+  }
+
+  faults(): FaultRule[] {
+    return this._faults.rules();
+  }
+
+  clearFaults(): void {
+    this._faults.clear();
+  }
+
+  /** Internet up, no delay, no faults, flat sign-in answers. Recorded fines stay. */
+  reset(): void {
+    this._faults.reset();
+    this._state.loginFormat = 'flat';
+  }
+
+  fines(): RecordedFine[] {
+    return this._state.db.recordedFines();
+  }
+
+  clearFines(): void {
+    this._state.db.clearFines();
+  }
+
+  setLoginFormat(format: LoginFormat): void {
+    this._state.loginFormat = format;
+  }
+
+  loginFormat(): LoginFormat {
+    return this._state.loginFormat;
+  }
+
+  /** Makes every issued bearer token expired. */
+  expireTokens(): void {
+    this._state.db.expireTokens();
+  }
+
+  passwordResets(): { email: string; at: string }[] {
+    return [...this._state.passwordResets];
+  }
+
+  /** The last requests (at most 1,000) that reached the network paths. */
+  requests(): RecordedRequest[] {
+    return [...this._requests];
+  }
+
+  clearRequests(): void {
+    this._requests.length = 0;
+  }
+
+  /** @internal */
+  record(request: RecordedRequest): void {
+    this._requests.push(request);
+    if (this._requests.length > 1000) this._requests.shift();
+  }
+}
+
+const KINDS: readonly FaultKind[] = ['status', 'hang', 'malformed', 'reset', 'delay'];
+
+function faultFromBody(body: unknown): FaultRule | string {
+  if (typeof body !== 'object' || body === null) return 'a JSON object is required';
+  const b = body as Record<string, unknown>;
+  if (!KINDS.includes(b.kind as FaultKind)) return `kind must be one of ${KINDS.join(', ')}`;
+  const count = b.count === undefined ? 1 : b.count;
+  if (count !== 'always' && !(typeof count === 'number' && Number.isInteger(count) && count > 0)) {
+    return 'count must be a positive integer or "always"';
+  }
+  if (b.path !== undefined && typeof b.path !== 'string') return 'path must be a text (a path prefix)';
+  if (b.method !== undefined && typeof b.method !== 'string') return 'method must be a text';
+  if (b.when !== undefined && b.when !== 'before' && b.when !== 'after') return 'when must be "before" or "after"';
+  if (b.status !== undefined && !(typeof b.status === 'number' && b.status >= 100 && b.status <= 599)) {
+    return 'status must be an HTTP status';
+  }
+  if (b.ms !== undefined && !(typeof b.ms === 'number' && b.ms >= 0)) return 'ms must be a number of milliseconds';
+  return {
+    kind: b.kind as FaultKind,
+    count: count as number | 'always',
+    path: b.path as string | undefined,
+    method: b.method as string | undefined,
+    when: b.when as 'before' | 'after' | undefined,
+    status: b.status as number | undefined,
+    body: b.body,
+    ms: b.ms as number | undefined,
+  };
+}
+
+/** The HTTP face of the controls (test mode only). */
+export function registerTestRoutes(app: FastifyInstance, controls: ServerControls): void {
+  const bad = (message: string) => ({ success: false, message });
+
+  app.get('/__test/state', async () => ({
+    internetUp: controls.isInternetUp(),
+    faults: controls.faults().map((f) => ({ ...f, path: f.path instanceof RegExp ? String(f.path) : f.path })),
+    loginFormat: controls.loginFormat(),
+  }));
+
+  app.post<{ Body: { up?: unknown } }>('/__test/internet', async (request, reply) => {
+    if (typeof request.body?.up !== 'boolean') return reply.code(400).send(bad('up must be true or false'));
+    if (request.body.up) controls.internetUp();
+    else controls.internetDown();
+    return { internetUp: controls.isInternetUp() };
+  });
+  app.post('/__test/internet/down', async () => {
+    controls.internetDown();
+    return { internetUp: false };
+  });
+  app.post('/__test/internet/up', async () => {
+    controls.internetUp();
+    return { internetUp: true };
+  });
+
+  app.post<{ Body: { ms?: unknown } }>('/__test/delay', async (request, reply) => {
+    const ms = request.body?.ms;
+    if (typeof ms !== 'number' || ms < 0) return reply.code(400).send(bad('ms must be a number of milliseconds'));
+    controls.setDelay(ms);
+    return { delayMs: ms };
+  });
+
+  app.post('/__test/faults', async (request, reply) => {
+    const rule = faultFromBody(request.body);
+    if (typeof rule === 'string') return reply.code(400).send(bad(rule));
+    controls.addFault(rule);
+    return { faults: controls.faults() };
+  });
+  app.delete('/__test/faults', async () => {
+    controls.clearFaults();
+    return { faults: [] };
+  });
+
+  app.post<{ Body: { format?: unknown } }>('/__test/login-format', async (request, reply) => {
+    const format = request.body?.format;
+    if (format !== 'flat' && format !== 'wrapped') return reply.code(400).send(bad('format must be flat or wrapped'));
+    controls.setLoginFormat(format);
+    return { loginFormat: format };
+  });
+
+  app.post('/__test/tokens/expire', async () => {
+    controls.expireTokens();
+    return { expired: true };
+  });
+
+  app.post('/__test/reset', async () => {
+    controls.reset();
+    return { reset: true };
+  });
+
+  app.get('/__test/fines', async () => controls.fines());
+  app.delete('/__test/fines', async () => {
+    controls.clearFines();
+    return { fines: [] };
+  });
+
+  app.get('/__test/requests', async () => controls.requests());
+  app.delete('/__test/requests', async () => {
+    controls.clearRequests();
+    return { requests: [] };
+  });
+
+  app.get('/__test/password-resets', async () => controls.passwordResets());
+}

@@ -1,0 +1,40 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+export const WEB_APP_PREFIX = '/app/';
+
+/**
+ * Serves the app's web build under /app/ (its Expo base URL). Paths under
+ * /app/ without a file are the app's own routes and get its index.html.
+ * Returns false when there is no build to serve.
+ */
+export async function registerWebApp(app: FastifyInstance, root: string | null): Promise<boolean> {
+  if (!root || !existsSync(join(root, 'index.html'))) {
+    app.get('/app/*', async (_request, reply) =>
+      reply.code(404).type('text/plain').send('The web app is not built yet: run npm run web:build'),
+    );
+    app.get('/app', async (_request, reply) => reply.redirect(WEB_APP_PREFIX));
+    return false;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    prefix: WEB_APP_PREFIX,
+    wildcard: true,
+    index: ['index.html'],
+    // A stale index.html after a rebuild would name bundles that no longer exist.
+    setHeaders: (res, path) => {
+      if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+    },
+  });
+  app.get('/app', async (_request, reply) => reply.redirect(WEB_APP_PREFIX));
+  return true;
+}
+
+/** Whether a request that found nothing is one of the app's own routes (no file name), answered with index.html. */
+export function wantsAppShell(method: string, path: string): boolean {
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return (method === 'GET' || method === 'HEAD') && path.startsWith(WEB_APP_PREFIX) && !last.includes('.');
+}
