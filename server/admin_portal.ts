@@ -1,0 +1,415 @@
+import { randomBytes } from 'node:crypto';
+import { TextDecoder as NodeTextDecoder } from 'node:util';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import type { AdminPortalContext } from './app';
+import type { RecordedFine } from './db';
+
+/**
+ * The department's admin portal, as the app's "Login as Admin?" web view shows
+ * it: a sign-in, the recorded fines with their receipt pop-ups and PDF
+ * receipts, and a daily summary. After sign-in the portal stays one document
+ * (views are fetched and swapped in place), because the app puts its page
+ * script into the document once, when the web view opens.
+ *
+ *   GET  /                          the portal (sign-in, or the fines)
+ *   GET  /summary                   the portal showing the daily summary
+ *   POST /signin, /signout          form or fetch; a fetch gets the next view's HTML
+ *   GET  /receipts/:id              a fine's receipt pop-up page, framing its PDF
+ *   GET  /receipts/:id/receipt.pdf  a fine's PDF receipt
+ *   GET  /summary/print             the summary's receipt page (where a pop-up-less click ends up)
+ *   GET  /summary/receipt.pdf       the summary as a PDF
+ */
+
+/** Where the portal lives on the server; the app's portal setting names this path. */
+export const PORTAL_PREFIX = '/';
+
+const SESSION_COOKIE = 'veltmoor_admin_session';
+const SESSION_TTL_MS = 8 * 60 * 60 * 1000;
+const FRAGMENT_HEADER = 'x-portal-view';
+const FONT_REGULAR = require.resolve('@expo-google-fonts/manrope/400Regular/Manrope_400Regular.ttf');
+const FONT_BOLD = require.resolve('@expo-google-fonts/manrope/700Bold/Manrope_700Bold.ttf');
+
+const path = (p: string) => `${PORTAL_PREFIX.replace(/\/$/, '')}${p}`;
+
+export function escapeHtml(value: unknown): string {
+  return String(value).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+interface Session {
+  email: string;
+  expiresAt: number;
+}
+
+/** Sessions by random id; the cookie holds nothing but the id. */
+class SessionStore {
+  private readonly sessions = new Map<string, Session>();
+
+  create(email: string): string {
+    const id = randomBytes(32).toString('base64url');
+    this.sessions.set(id, { email, expiresAt: Date.now() + SESSION_TTL_MS });
+    return id;
+  }
+
+  find(id: string | undefined): Session | null {
+    if (!id) return null;
+    const session = this.sessions.get(id);
+    if (!session) return null;
+    if (session.expiresAt <= Date.now()) {
+      this.sessions.delete(id);
+      return null;
+    }
+    return session;
+  }
+
+  delete(id: string | undefined): void {
+    if (id) this.sessions.delete(id);
+  }
+}
+
+function cookieValue(request: FastifyRequest, name: string): string | undefined {
+  const header = request.headers.cookie;
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+  }
+  return undefined;
+}
+
+// Plain HTTP on loopback and the LAN, so no Secure flag; SameSite=Lax keeps other sites' posts out.
+function sessionCookie(id: string, maxAgeSeconds: number): string {
+  return `${SESSION_COOKIE}=${id}; Path=${PORTAL_PREFIX}; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}`;
+}
+
+interface FineView {
+  id: number;
+  issuedAt: string;
+  ticketId: number;
+  visitor: string;
+  people: number | null;
+  park: string;
+  fineType: string;
+  amount: number;
+  officer: string;
+  status: string;
+  description: string;
+}
+
+function fineViews(ctx: AdminPortalContext): FineView[] {
+  const types = new Map(ctx.fineTypes().map((t) => [t.id, t.name]));
+  const tickets = new Map(ctx.tickets().map((t) => [t.id, t]));
+  return ctx.fines().map((fine: RecordedFine) => {
+    const ticket = tickets.get(fine.ticketID);
+    return {
+      id: fine.id,
+      issuedAt: fine.createdAt,
+      ticketId: fine.ticketID,
+      visitor: ticket?.name ?? '',
+      people: ticket?.people ?? null,
+      park: ticket ? (ctx.db.park(ticket.parkId)?.name ?? '') : '',
+      fineType: types.get(fine.fineTypeID) ?? `Fine type ${fine.fineTypeID}`,
+      amount: fine.amount,
+      officer: ctx.db.userById(fine.userID)?.name ?? `Officer ${fine.userID}`,
+      status: fine.status,
+      description: fine.description,
+    };
+  });
+}
+
+const money = (amount: number) => `Rs. ${amount.toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
+const dateText = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC');
+
+const STYLE = `
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f3f6f3; color: #1b2a1c; }
+  header { background: #2E7D32; color: #fff; padding: 14px 20px; display: flex; align-items: center; gap: 16px; }
+  header h1 { margin: 0; font-size: 18px; flex: 1; }
+  header button { background: transparent; color: #fff; border: 1px solid #fff; border-radius: 6px; padding: 6px 10px; }
+  main { padding: 16px; }
+  form.signin { background: #fff; max-width: 360px; margin: 24px auto; padding: 20px; border-radius: 12px; }
+  form.signin label { display: block; margin: 12px 0 4px; font-weight: 600; }
+  form.signin input { width: 100%; box-sizing: border-box; padding: 10px; border: 1px solid #bbb; border-radius: 6px; }
+  form.signin button { margin-top: 16px; width: 100%; padding: 12px; background: #2E7D32; color: #fff; border: 0;
+                       border-radius: 6px; font-size: 16px; }
+  .error { color: #c62828; margin-top: 12px; min-height: 1em; }
+  table { border-collapse: collapse; width: 100%; background: #fff; }
+  th, td { text-align: left; padding: 8px; border-bottom: 1px solid #ddd; font-size: 14px; vertical-align: top; }
+  td.actions { white-space: nowrap; }
+  td.actions button, .summary button { background: #2E7D32; color: #fff; border: 0; border-radius: 6px; padding: 6px 10px; }
+  td.actions a { margin-left: 8px; color: #2E7D32; }
+  .empty { background: #fff; padding: 20px; border-radius: 12px; }
+  .receipt { background: #fff; }
+  .receipt iframe { width: 100%; height: 80vh; border: 0; }
+`;
+
+// Switches views in place and opens receipt pop-ups with absolute addresses.
+const SHELL_SCRIPT = `
+(function () {
+  var view = document.getElementById('portal-view');
+  function show(html) { view.innerHTML = html; }
+  function load(url, push) {
+    fetch(url, { headers: { '${FRAGMENT_HEADER}': '1' }, credentials: 'same-origin' })
+      .then(function (r) { return r.text(); })
+      .then(function (html) { if (push) history.pushState(null, '', url); show(html); });
+  }
+  window.addEventListener('popstate', function () { load(location.pathname, false); });
+  document.addEventListener('submit', function (event) {
+    var form = event.target;
+    if (!form.matches('form[data-portal]')) return;
+    event.preventDefault();
+    var body = new URLSearchParams(new FormData(form));
+    fetch(form.action, { method: 'POST', body: body, headers: { '${FRAGMENT_HEADER}': '1' }, credentials: 'same-origin' })
+      .then(function (r) { return r.text().then(function (html) { return { ok: r.ok, html: html }; }); })
+      .then(function (answer) {
+        if (answer.ok) { history.replaceState(null, '', '${path('/')}'); show(answer.html); }
+        else { var e = form.querySelector('.error'); if (e) e.textContent = answer.html; }
+      });
+  });
+  document.addEventListener('click', function (event) {
+    var target = event.target.closest ? event.target.closest('[data-receipt-url], [data-view]') : null;
+    if (!target) return;
+    if (target.hasAttribute('data-view')) { load(target.getAttribute('data-view'), true); return; }
+    var url = new URL(target.getAttribute('data-receipt-url'), location.href).href;
+    window.open(url, 'receipt_' + target.getAttribute('data-fine-id'), 'width=480,height=720');
+  });
+})();
+`;
+
+function shell(title: string, viewHtml: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body><main id="portal-view">${viewHtml}</main><script>${SHELL_SCRIPT}</script></body></html>`;
+}
+
+function signInView(message = ''): string {
+  return `<header><h1>Parks &amp; Wildlife Karsovia: Admin portal</h1></header>
+<form class="signin" data-portal method="post" action="${path('/signin')}">
+  <h2>Administrator sign-in</h2>
+  <label for="email">E-mail</label>
+  <input id="email" name="email" type="email" autocomplete="username" required>
+  <label for="password">Password</label>
+  <input id="password" name="password" type="password" autocomplete="current-password" required>
+  <button type="submit" id="signin">Sign in</button>
+  <p class="error" role="alert">${escapeHtml(message)}</p>
+</form>`;
+}
+
+function portalHeader(session: Session): string {
+  return `<header><h1>Admin portal</h1>
+  <button type="button" data-view="${path('/')}">Fines</button>
+  <button type="button" data-view="${path('/summary')}">Daily summary</button>
+  <form data-portal method="post" action="${path('/signout')}"><button type="submit" title="${escapeHtml(session.email)}">Sign out</button></form>
+</header>`;
+}
+
+function finesView(ctx: AdminPortalContext, session: Session): string {
+  const fines = fineViews(ctx);
+  const rows = fines
+    .map(
+      (f) => `<tr data-fine-id="${f.id}">
+  <td>${f.id}</td><td>${escapeHtml(dateText(f.issuedAt))}</td><td>${f.ticketId}</td><td>${escapeHtml(f.visitor)}</td>
+  <td>${escapeHtml(f.fineType)}</td><td>${escapeHtml(money(f.amount))}</td><td>${escapeHtml(f.officer)}</td>
+  <td>${escapeHtml(f.status)}</td><td>${escapeHtml(f.description)}</td>
+  <td class="actions"><button type="button" class="print-recipt" data-fine-id="${f.id}"
+      data-receipt-url="${path(`/receipts/${f.id}`)}">Print Recipt</button><a class="pdf-link" target="_blank"
+      href="${path(`/receipts/${f.id}/receipt.pdf`)}">Open PDF</a></td>
+</tr>`,
+    )
+    .join('\n');
+  const body =
+    fines.length === 0
+      ? '<p class="empty">No fines recorded yet. Fines issued by officers appear here.</p>'
+      : `<table><thead><tr><th>No.</th><th>Issued</th><th>Ticket</th><th>Visitor</th><th>Fine type</th><th>Amount</th>
+<th>Officer</th><th>Status</th><th>Description</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
+  return `${portalHeader(session)}<section class="fines"><h2>Recorded fines</h2>${body}</section>`;
+}
+
+// No links here: a "Print Recipt" click that opens no window then falls back to this page's address + "/print".
+function summaryView(ctx: AdminPortalContext, session: Session): string {
+  const fines = fineViews(ctx);
+  const total = fines.reduce((sum, f) => sum + f.amount, 0);
+  return `${portalHeader(session)}<section class="summary"><h2>Daily summary</h2>
+<p>${fines.length} fines recorded, ${escapeHtml(money(total))} in total.</p>
+<button type="button" class="print-summary">Print Recipt of the summary</button></section>`;
+}
+
+function receiptPage(title: string, pdfPath: string): string {
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
+<body class="receipt"><header><h1>${escapeHtml(title)}</h1>
+<button type="button" onclick="window.print()">Print</button><button type="button" onclick="window.close()">Close</button></header>
+<iframe title="${escapeHtml(title)}" src="${escapeHtml(pdfPath)}"></iframe></body></html>`;
+}
+
+/**
+ * The app's Jest setup replaces TextDecoder with a UTF-8-only one, which the
+ * PDF library's font code cannot load or run with; it gets Node's own while it
+ * works (all of it synchronous).
+ */
+function withNodeTextDecoder<T>(work: () => T): T {
+  const scope = globalThis as { TextDecoder: unknown };
+  const saved = scope.TextDecoder;
+  scope.TextDecoder = NodeTextDecoder;
+  try {
+    return work();
+  } finally {
+    scope.TextDecoder = saved;
+  }
+}
+
+function pdfBuffer(draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    withNodeTextDecoder(() => writePdf(draw, resolve, reject));
+  });
+}
+
+function writePdf(
+  draw: (doc: PDFKit.PDFDocument) => void,
+  resolve: (pdf: Buffer) => void,
+  reject: (error: Error) => void,
+): void {
+  // Loaded on first use (inside the TextDecoder swap), so a server started for other tests never loads it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const PDFDocument = require('pdfkit') as typeof import('pdfkit');
+  const doc = new PDFDocument({
+    size: 'A5',
+    margin: 40,
+    info: { Title: 'Receipt', Author: 'Parks & Wildlife Karsovia' },
+  });
+  const chunks: Buffer[] = [];
+  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
+  doc.on('end', () => resolve(Buffer.concat(chunks)));
+  doc.on('error', reject);
+  doc.registerFont('regular', FONT_REGULAR);
+  doc.registerFont('bold', FONT_BOLD);
+  draw(doc);
+  doc.end();
+}
+
+function heading(doc: PDFKit.PDFDocument, title: string): void {
+  doc.font('bold').fontSize(14).fillColor('#2E7D32').text('Parks & Wildlife Department Karsovia');
+  doc.font('bold').fontSize(18).fillColor('#000000').text(title).moveDown();
+}
+
+function row(doc: PDFKit.PDFDocument, label: string, value: string): void {
+  doc.font('bold').fontSize(11).text(`${label}: `, { continued: true }).font('regular').text(value);
+}
+
+export function fineReceiptPdf(fine: FineView): Promise<Buffer> {
+  return pdfBuffer((doc) => {
+    heading(doc, `Fine receipt No. ${fine.id}`);
+    row(doc, 'Issued', dateText(fine.issuedAt));
+    row(doc, 'Ticket', String(fine.ticketId));
+    row(doc, 'Visitor', fine.visitor);
+    if (fine.people !== null) row(doc, 'People', String(fine.people));
+    row(doc, 'Park', fine.park);
+    row(doc, 'Fine type', fine.fineType);
+    row(doc, 'Amount', money(fine.amount));
+    row(doc, 'Officer', fine.officer);
+    row(doc, 'Status', fine.status);
+    if (fine.description) row(doc, 'Description', fine.description);
+  });
+}
+
+function summaryPdf(fines: FineView[]): Promise<Buffer> {
+  return pdfBuffer((doc) => {
+    heading(doc, 'Daily summary of fines');
+    for (const f of fines) row(doc, `No. ${f.id}`, `${f.fineType}, ${money(f.amount)} (${f.visitor})`);
+    row(doc, 'Total', money(fines.reduce((sum, f) => sum + f.amount, 0)));
+  });
+}
+
+function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  return reply.code(status).header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(html);
+}
+
+function sendPdf(reply: FastifyReply, pdf: Buffer, fileName: string): FastifyReply {
+  return reply
+    .header('Cache-Control', 'no-store')
+    .header('Content-Disposition', `inline; filename="${fileName}"`)
+    .type('application/pdf')
+    .send(pdf);
+}
+
+function bodyField(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortalContext): Promise<void> {
+  const sessions = new SessionStore();
+  const sessionOf = (request: FastifyRequest) => sessions.find(cookieValue(request, SESSION_COOKIE));
+  const wantsFragment = (request: FastifyRequest) => request.headers[FRAGMENT_HEADER] === '1';
+  const fineById = (id: string) => (/^\d+$/.test(id) ? fineViews(ctx).find((f) => f.id === Number(id)) : undefined);
+  const signedOut = (reply: FastifyReply) =>
+    sendHtml(reply, shell('Receipt', '<p class="empty">Sign in to the admin portal first.</p>'), 401);
+
+  // Form bodies only in this scope: the API keeps answering them with 415.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    });
+
+    const view = (name: 'fines' | 'summary') => async (request: FastifyRequest, reply: FastifyReply) => {
+      const session = sessionOf(request);
+      const html = !session ? signInView() : name === 'fines' ? finesView(ctx, session) : summaryView(ctx, session);
+      return sendHtml(reply, wantsFragment(request) ? html : shell('Admin portal', html));
+    };
+    scope.get(path('/'), view('fines'));
+    scope.get(path('/summary'), view('summary'));
+
+    scope.post(path('/signin'), async (request, reply) => {
+      const email = bodyField(request.body, 'email').trim();
+      const password = bodyField(request.body, 'password');
+      const ok = email !== '' && password !== '' && (await ctx.verifyAdmin(email, password));
+      if (!ok) {
+        const message = 'Wrong e-mail or password';
+        return wantsFragment(request)
+          ? reply.code(401).type('text/plain; charset=utf-8').send(message)
+          : sendHtml(reply, shell('Admin portal', signInView(message)), 401);
+      }
+      const id = sessions.create(email);
+      reply.header('Set-Cookie', sessionCookie(id, SESSION_TTL_MS / 1000));
+      if (!wantsFragment(request)) return reply.redirect(path('/'), 303);
+      return sendHtml(reply, finesView(ctx, { email, expiresAt: 0 }));
+    });
+
+    scope.post(path('/signout'), async (request, reply) => {
+      sessions.delete(cookieValue(request, SESSION_COOKIE));
+      reply.header('Set-Cookie', sessionCookie('', 0));
+      if (!wantsFragment(request)) return reply.redirect(path('/'), 303);
+      return sendHtml(reply, signInView());
+    });
+  });
+
+  app.get<{ Params: { id: string } }>(path('/receipts/:id'), async (request, reply) => {
+    if (!sessionOf(request)) return signedOut(reply);
+    const fine = fineById(request.params.id);
+    if (!fine) return sendHtml(reply, shell('Receipt', '<p class="empty">There is no such fine.</p>'), 404);
+    return sendHtml(reply, receiptPage(`Receipt of fine No. ${fine.id}`, path(`/receipts/${fine.id}/receipt.pdf`)));
+  });
+
+  app.get<{ Params: { id: string } }>(path('/receipts/:id/receipt.pdf'), async (request, reply) => {
+    if (!sessionOf(request)) return reply.code(401).type('text/plain').send('Sign in to the admin portal first.');
+    const fine = fineById(request.params.id);
+    if (!fine) return reply.code(404).type('text/plain').send('There is no such fine.');
+    return sendPdf(reply, await fineReceiptPdf(fine), `receipt-${fine.id}.pdf`);
+  });
+
+  app.get(path('/summary/print'), async (request, reply) => {
+    if (!sessionOf(request)) return signedOut(reply);
+    return sendHtml(reply, receiptPage('Daily summary', path('/summary/receipt.pdf')));
+  });
+
+  app.get(path('/summary/receipt.pdf'), async (request, reply) => {
+    if (!sessionOf(request)) return reply.code(401).type('text/plain').send('Sign in to the admin portal first.');
+    return sendPdf(reply, await summaryPdf(fineViews(ctx)), 'summary.pdf');
+  });
+}
