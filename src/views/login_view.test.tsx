@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
+import { PASSWORD_RESET_SENT, USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
+import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { Nav } from '../framework/navigation';
 import { Snackbars } from '../framework/snackbar';
 import { SnackbarHost } from '../framework/snackbar_host';
@@ -10,28 +11,49 @@ import { networkControls } from '../platform/network_state.node';
 import { secureStore } from '../platform/secure_store.node';
 import { freshDatabaseEachTest, makeUser } from '../services/database_test_utils';
 import { captureLogs, registerAuthStack, resetAuthWorld, stackNames, type AuthStack } from '../testing/auth_harness';
-import { kErrorRed } from '../utils/constants';
+import { kErrorRed, kMainColor } from '../utils/constants';
 import { hashPassword } from '../utils/password_hash';
+import { fakeTimersWithRealIo, until } from '../testing/wait';
 import { ForgotPasswordPage } from './forgotpassword_view';
 import { LoginPage } from './login_view';
 
 freshDatabaseEachTest();
 const logs = captureLogs();
-// Nothing in these cases may reach a network: the device has no active network,
-// and a request that were sent anyway would hit a closed port.
+// Offline cases: the device has no active network, and a request sent anyway would hit a closed port.
 const CLOSED = 'http://127.0.0.1:9';
 
 let stack: AuthStack;
+let server: DepartmentServer;
 
-beforeEach(async () => {
-  // Fake time keeps the snack bars' animations and timers inside the test's act() scope.
-  jest.useFakeTimers();
-  resetAuthWorld();
-  networkControls.setKinds(['none']);
-  stack = registerAuthStack({ probeUrls: Array(7).fill(`${CLOSED}/probe`), apiBaseUrl: `${CLOSED}/api/v1` });
-  await waitFor(() => expect(logs.lines).toContain('AuthController: Initialization complete'));
-  Nav.offAllNamed('/login');
+beforeAll(async () => {
+  server = await startDepartmentServer({ port: 0, testMode: true, webRoot: null });
 });
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.controls.reset();
+  // Fake time keeps the snack bars' animations and timers inside the test's act() scope.
+  fakeTimersWithRealIo();
+  resetAuthWorld();
+});
+
+/** The stack as start-up registers it, its onInit finished, on the sign-in route. */
+async function startOn(options: { online: boolean }): Promise<void> {
+  if (options.online) {
+    stack = registerAuthStack({
+      probeUrls: [1, 2, 3, 4, 5, 6, 7].map((n) => `${server.url}/probe/${n}`),
+      apiBaseUrl: `${server.url}/api/v1`,
+    });
+  } else {
+    networkControls.setKinds(['none']);
+    stack = registerAuthStack({ probeUrls: Array(7).fill(`${CLOSED}/probe`), apiBaseUrl: `${CLOSED}/api/v1` });
+  }
+  await until(() => stack.controller.isPrefsReady && !stack.controller.isLoading.value);
+  Nav.offAllNamed('/login');
+}
 
 afterEach(() => {
   Snackbars.clear();
@@ -57,7 +79,9 @@ async function errorSnack(): Promise<string> {
   return String(message.props.children);
 }
 
-describe('LoginPage', () => {
+describe('LoginPage offline', () => {
+  beforeEach(() => startOn({ online: false }));
+
   it.each([
     ['an empty e-mail', '', 'Ranger#2024'],
     ['a blank password', 'officer@veltmoor.test', '   '],
@@ -115,11 +139,13 @@ describe('LoginPage', () => {
   });
 });
 
-describe('ForgotPasswordPage', () => {
-  function statusColor(): string {
-    const style = screen.getByTestId('forgot_view.status').props.style as { color?: string }[];
-    return Object.assign({}, ...style.flat()).color;
-  }
+function statusColor(): string {
+  const style = screen.getByTestId('forgot_view.status').props.style as { color?: string }[];
+  return Object.assign({}, ...style.flat()).color;
+}
+
+describe('ForgotPasswordPage offline', () => {
+  beforeEach(() => startOn({ online: false }));
 
   it.each([
     ['an empty field', '  ', 'Email is required'],
@@ -145,5 +171,47 @@ describe('ForgotPasswordPage', () => {
     expect(screen.getByTestId('forgot_view.status')).toHaveTextContent('No internet connection');
     expect(screen.getByTestId('forgot_view.email_input').props.value).toBe('officer@veltmoor.test');
     expect(statusColor()).toBe(kErrorRed);
+  });
+});
+
+describe('against the department server', () => {
+  beforeEach(() => startOn({ online: true }));
+
+  it('a refused sign-in shows the server message after one blank and stores nothing', async () => {
+    server.controls.setLoginFormat('wrapped');
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    typeCredentials('officer@veltmoor.test', 'Ranger#1999');
+    fireEvent.press(screen.getByTestId('login_view.submit_button'));
+    await act(() => until(() => Snackbars.current !== null));
+    expect(await errorSnack()).toBe(' Invalid email or password');
+    expect(await secureStore.getItem(USER_EMAIL_KEY)).toBeNull();
+    expect(stackNames()).toEqual(['/login']);
+  });
+
+  it('a successful sign-in leaves only the home route on the stack', async () => {
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    typeCredentials('officer@veltmoor.test', 'Ranger#2024');
+    fireEvent.press(screen.getByTestId('login_view.submit_button'));
+    await act(() => until(() => stackNames()[0] === '/'));
+    expect(stackNames()).toEqual(['/']);
+    expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBe('Ranger#2024');
+  });
+
+  it('"Login as Admin?" online opens the admin portal route', async () => {
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    fireEvent.press(screen.getByTestId('login_view.admin_button'));
+    await act(() => until(() => stackNames().length === 2));
+    expect(stackNames()).toEqual(['/login', '/loginAsAdmin']);
+  });
+
+  it('an accepted reset request shows the success text in the main colour and no snack bar', async () => {
+    renderWithHost(<ForgotPasswordPage />);
+    fireEvent.changeText(screen.getByTestId('forgot_view.email_input'), ' officer@veltmoor.test ');
+    fireEvent.press(screen.getByTestId('forgot_view.submit_button'));
+    await act(() => until(() => stack.controller.resetLinkSent.value));
+    expect(screen.getByTestId('forgot_view.status')).toHaveTextContent(PASSWORD_RESET_SENT);
+    expect(statusColor()).toBe(kMainColor);
+    expect(Snackbars.current).toBeNull();
+    expect(server.controls.passwordResets().map((r) => r.email)).toEqual(['officer@veltmoor.test']);
   });
 });

@@ -1,5 +1,5 @@
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Image, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 
 import { AuthController } from '../controllers/auth_controller';
 import { Nav } from '../framework/navigation';
@@ -20,7 +20,8 @@ export const DEPARTMENT_NAME = 'Parks & WildLife Department Karsovia';
 export const MISSION_STATEMENT =
   "Sustainably managing and developing Karsovia's parks, wildlife, and natural resources to create a biodiversity haven and eco-tourism hub.";
 
-const useNativeDriver = Platform.OS !== 'web';
+// JS-driven: the eased interpolations below (elastic-out, ease-in) are not supported by the native driver.
+const useNativeDriver = false;
 
 /** Elastic-out with a period of 0.4: overshoots and settles on 1. */
 function elasticOut(t: number): number {
@@ -86,7 +87,7 @@ export function SplashScreen(): React.ReactElement {
   const [missionHeight, setMissionHeight] = useState(0);
 
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timers: ReturnType<typeof setTimeout>[] = [];
     const entryAnimation = Animated.timing(entry, {
       toValue: 1,
       duration: ENTRY_MS,
@@ -106,17 +107,21 @@ export function SplashScreen(): React.ReactElement {
       useNativeDriver,
     });
     entryAnimation.start();
-    emblemAnimation.start(({ finished }) => {
-      if (!finished) return;
-      textAnimation.start();
-      timer = setTimeout(() => void _checkAuthAndNavigate(), CHECK_DELAY_MS);
-    });
+    emblemAnimation.start();
+    // The steps follow the clock rather than the drivers' end callbacks, which a
+    // native-driven animation delivers whenever the platform reports them.
+    timers.push(
+      setTimeout(() => {
+        textAnimation.start();
+        timers.push(setTimeout(() => void _checkAuthAndNavigate(), CHECK_DELAY_MS));
+      }, EMBLEM_MS),
+    );
     return () => {
-      // Leaving the screen releases both drivers (and the pending check, if any).
+      // Leaving the screen releases the drivers (and a check not yet due).
       entryAnimation.stop();
       emblemAnimation.stop();
       textAnimation.stop();
-      if (timer !== undefined) clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
     };
   }, [_emblemController, _textController, entry]);
 
