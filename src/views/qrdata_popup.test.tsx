@@ -1,5 +1,11 @@
-import { applyAmountFilters, isAmountAcceptable } from './qrdata_popup';
-import { makeFineType } from '../services/database_test_utils';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import type { HomeController } from '../controllers/home_controller';
+import { Nav } from '../framework/navigation';
+import { makeFineType, setUpHome, tearDownHome, type HomeSetup } from '../testing/home_fixtures';
+import { logger } from '../utils/logger';
+import { applyAmountFilters, isAmountAcceptable, QRDataPopup } from './qrdata_popup';
 
 /** Types the keys one at a time at the end of the field, as an officer would. */
 function type(keys: string, start = ''): string {
@@ -49,5 +55,125 @@ describe('issue button amount rule', () => {
     { kind: 'custom-amount', fineType: custom, text: '.', ok: false },
   ])('$kind type with $text typed: acceptable $ok', ({ fineType, text, ok }) => {
     expect(isAmountAcceptable(fineType, text)).toBe(ok);
+  });
+});
+
+describe('QRDataPopup', () => {
+  const TICKET = 'http://localhost/ticket/1001?id=1001&date=2024-05-01&name=Amina%20Yusuf&people=3';
+  let home: HomeSetup;
+  let controller: HomeController;
+
+  // Background connectivity checks may still log after a test; this file's logger stays quiet.
+  beforeAll(() => logger.setConsoleEnabled(false));
+
+  beforeEach(async () => {
+    home = await setUpHome({
+      fineTypes: [
+        { id: 1, name: 'Littering', amount: 500 },
+        { id: 6, name: 'Other violation', amount: 0 },
+      ],
+    });
+    controller = await home.openHome();
+  });
+
+  afterEach(tearDownHome);
+
+  async function open(text = TICKET): Promise<void> {
+    controller.setScannedData(text);
+    Nav.dialog('QRDataPopup', () => <QRDataPopup controller={controller} />);
+    render(<QRDataPopup controller={controller} />);
+    await act(async () => {});
+  }
+
+  async function choose(id: number): Promise<void> {
+    fireEvent.press(screen.getByTestId('qrdata_popup.fine_type_selector'));
+    fireEvent.press(screen.getByTestId(`qrdata_popup.fine_type_option.${id}`));
+    await act(async () => {});
+  }
+
+  /** Types into the amount field one key at a time. */
+  function typeAmount(keys: string): void {
+    for (const key of keys) {
+      fireEvent.changeText(screen.getByTestId('qrdata_popup.amount_input'), controller.amountController.value + key);
+    }
+  }
+
+  const issue = () => screen.getByTestId('qrdata_popup.issue_button');
+  const amountRow = () => screen.getByTestId('qrdata_popup.amount_row.value');
+
+  it('shows the ticket, and offers each fine type with its badge', async () => {
+    await open();
+    expect(screen.getByTestId('qrdata_popup.ticket_id')).toHaveTextContent('Ticket #1001');
+    expect(screen.getByTestId('qrdata_popup.date.value')).toHaveTextContent('01/05/2024 00:00');
+    expect(screen.getByTestId('qrdata_popup.customer_name.value')).toHaveTextContent('Amina Yusuf');
+    expect(screen.getByTestId('qrdata_popup.people.value')).toHaveTextContent('3');
+    expect(screen.getByText('Select Fine Type')).toBeOnTheScreen();
+    expect(issue()).toBeDisabled();
+    fireEvent.press(screen.getByTestId('qrdata_popup.fine_type_selector'));
+    expect(screen.getByTestId('qrdata_popup.fine_type_option.1')).toHaveTextContent('LitteringRs. 500.00');
+    expect(screen.getByTestId('qrdata_popup.fine_type_option.6')).toHaveTextContent('Other violationCustom Amount');
+  });
+
+  it('a fixed-amount type enables the button at once, without an amount field', async () => {
+    await open();
+    await choose(1);
+    expect(screen.queryByTestId('qrdata_popup.amount_input')).toBeNull();
+    expect(amountRow()).toHaveTextContent('Rs. 500.00');
+    expect(issue()).toBeEnabled();
+  });
+
+  it('a custom-amount type needs 100 to 50,000 typed; the amount row follows each key', async () => {
+    await open();
+    await choose(6);
+    expect(issue()).toBeDisabled();
+    typeAmount('0100');
+    expect(screen.getByTestId('qrdata_popup.amount_input')).toHaveDisplayValue('100');
+    expect(amountRow()).toHaveTextContent('Rs. 100.00');
+    expect(controller.customAmount.value).toBe(100);
+    expect(issue()).toBeEnabled();
+
+    fireEvent.changeText(screen.getByTestId('qrdata_popup.amount_input'), '');
+    typeAmount('99.999');
+    expect(amountRow()).toHaveTextContent('Rs. 99.99');
+    expect(issue()).toBeDisabled();
+  });
+
+  it('choosing another type clears the amount field', async () => {
+    await open();
+    await choose(6);
+    typeAmount('250');
+    await choose(1);
+    await choose(6);
+    expect(screen.getByTestId('qrdata_popup.amount_input')).toHaveDisplayValue('');
+    expect(issue()).toBeDisabled();
+  });
+
+  it('shows "loading.." while issuing and issues once however often it is pressed', async () => {
+    await open();
+    await choose(1);
+    fireEvent.press(issue());
+    expect(screen.getByText('loading..')).toBeOnTheScreen();
+    expect(issue()).toBeDisabled();
+    fireEvent.press(issue());
+    await act(async () => {
+      for (let i = 0; i < 100 && controller.isIssuing.value; i++) await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(await home.db.getTodayFinesForCurrentUser()).toHaveLength(1);
+    expect(screen.getByTestId('qrdata_popup.no_data')).toHaveTextContent('No data found');
+  });
+
+  it('an invalid scan shows the invalid-ticket view; "Go Back" closes the pop-up', async () => {
+    await open('hello');
+    expect(screen.getByText('Invalid Ticket')).toBeOnTheScreen();
+    expect(Nav.currentName()).toBe('/QRDataPopup');
+    fireEvent.press(screen.getByTestId('qrdata_popup.go_back'));
+    expect(Nav.routes).toHaveLength(0);
+  });
+
+  it('"Cancel" drops the scan and closes the pop-up', async () => {
+    await open();
+    fireEvent.press(screen.getByTestId('qrdata_popup.cancel'));
+    expect(controller.qrData.value).toBeNull();
+    expect(Nav.routes).toHaveLength(0);
   });
 });

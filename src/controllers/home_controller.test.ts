@@ -1,0 +1,329 @@
+import { create } from 'axios';
+
+import { startDepartmentServer, ticketUrl, type DepartmentServer } from '../../server/app';
+import { TICKETS } from '../../server/demo_data';
+import { HomeBinding } from '../bindings/home_binding';
+import { overrideSettings } from '../config/settings';
+import { Nav } from '../framework/navigation';
+import { Get } from '../framework/registry';
+import { Snackbars } from '../framework/snackbar';
+import { kvStore } from '../platform/kv_store.node';
+import { networkControls } from '../platform/network_state.node';
+import { AuthService } from '../services/auth_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { DatabaseService } from '../services/database_service';
+import { freshDatabaseEachTest } from '../services/database_test_utils';
+import { FineTypeService } from '../services/fine_type_service';
+import { OnlineAPIFineServices } from '../services/online_api_fine_services';
+import { AuthOnlineApiServices } from '../services/online_auth_api_services';
+import { isUtc, toIsoString } from '../utils/date_time';
+import { logger } from '../utils/logger';
+import { HomeController, type FineReceiptData, type HomeScreens } from './home_controller';
+import { SyncController } from './sync_controller';
+
+freshDatabaseEachTest();
+
+const HOST = 'portal.veltmoor.test';
+
+let lines: string[];
+let removeSink: () => void;
+
+// Background connectivity checks may still log after a test; this file's logger stays quiet.
+beforeAll(() => logger.setConsoleEnabled(false));
+
+beforeEach(() => {
+  lines = [];
+  removeSink = logger.addSink((line) => lines.push(line));
+});
+
+afterEach(() => {
+  removeSink();
+  Get.reset();
+});
+
+/** Ticket parsing opens no screen. */
+const noScreens: HomeScreens = { showSyncDialog: () => {}, showReceipt: () => {} };
+
+/** A controller wired as the home binding wires it, without starting it. */
+function makeController(): HomeController {
+  const db = new DatabaseService();
+  const connectivity = new ConnectivityService();
+  const authService = new AuthService(new AuthOnlineApiServices(), db, connectivity);
+  const fineTypeService = new FineTypeService(new OnlineAPIFineServices(create()), db, connectivity);
+  Get.put(SyncController, new SyncController(authService, fineTypeService), { permanent: true });
+  return new HomeController(fineTypeService, authService, noScreens);
+}
+
+describe('parseTicketUrl', () => {
+  beforeEach(() => overrideSettings({ ticketPortalHost: HOST }));
+
+  const query = 'id=7&date=2024-05-01&name=Guest&people=3';
+  const guest = { id: '7', date: '2024-05-01T00:00:00.000', utc: false, name: 'Guest', people: 3 };
+
+  it.each([
+    ['the configured host', `https://${HOST}/ticket/anything?${query}`, guest, 'parsed'],
+    ['the host in other letter case', `https://Portal.VELTMOOR.test/ticket/7?${query}`, guest, 'parsed'],
+    ['any scheme, port and fragment', `veltmoor://${HOST}:9000/ticket/x?${query}#top`, guest, 'parsed'],
+    ['a subdomain of the host', `https://www.${HOST}/ticket/7?${query}`, null, 'none'],
+    ['/ticket without the slash', `https://${HOST}/ticket?${query}`, null, 'none'],
+    ['/tickets/1', `https://${HOST}/tickets/1?${query}`, null, 'none'],
+    ['people=three', `https://${HOST}/ticket/7?id=7&date=2024-05-01&name=Guest&people=three`, null, 'none'],
+    ['date=01-05-2024', `https://${HOST}/ticket/7?id=7&date=01-05-2024&name=Guest&people=3`, null, 'none'],
+    ['an empty name', `https://${HOST}/ticket/7?id=7&date=2024-05-01&name=&people=3`, null, 'none'],
+    ['no people key', `https://${HOST}/ticket/7?id=7&date=2024-05-01&name=Guest`, null, 'none'],
+    ['an ordinary word', 'Guest', null, 'none'],
+    ['empty text', '', null, 'none'],
+    [
+      'a name encoded twice',
+      `https://${HOST}/ticket/7?id=7&date=2024-05-01&name=Guest%2520One&people=3`,
+      { ...guest, name: 'Guest One' },
+      'parsed',
+    ],
+    [
+      'a plus sign for a blank and a signed people count',
+      `https://${HOST}/ticket/7?id=A12&date=2024-05-01&name=Guest+One&people=%2B3`,
+      { ...guest, id: 'A12', name: 'Guest One' },
+      'parsed',
+    ],
+    [
+      'a date with a zone',
+      `https://${HOST}/ticket/7?id=7&date=2024-05-01T10:30:00%2B05:00&name=Guest&people=3`,
+      { ...guest, date: '2024-05-01T05:30:00.000Z', utc: true },
+      'parsed',
+    ],
+    [
+      'a lone percent sign in the name',
+      `https://${HOST}/ticket/7?id=7&date=2024-05-01&name=100%25&people=3`,
+      null,
+      'error',
+    ],
+    ['a port that is not a number', `https://${HOST}:80a/ticket/7?${query}`, null, 'error'],
+  ])('%s', (_case, url, expected, logs) => {
+    const ticket = makeController().parseTicketUrl(url);
+    if (expected === null) {
+      expect(ticket).toBeNull();
+    } else {
+      expect(ticket).not.toBeNull();
+      expect({
+        id: ticket!.id,
+        date: toIsoString(ticket!.date),
+        utc: isUtc(ticket!.date),
+        name: ticket!.name,
+        people: ticket!.people,
+      }).toEqual(expected);
+    }
+    if (logs === 'none') expect(lines).toEqual([]);
+    if (logs === 'parsed') expect(lines).toEqual([`Successfully parsed ticket data: ${ticket!.toString()}`]);
+    if (logs === 'error') {
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(/^Unhandled exception parsing ticket URL: \S/);
+      expect(lines[1]).toMatch(/^Stack trace: \S/);
+    }
+  });
+
+  it('names the decoding failure of a lone percent sign in its log line', () => {
+    makeController().parseTicketUrl(`https://${HOST}/ticket/7?id=7&date=2024-05-01&name=Guest%25&people=3`);
+    expect(lines[0]).toBe('Unhandled exception parsing ticket URL: URIError: URI malformed');
+  });
+});
+
+describe('handleIssueFine against the department server', () => {
+  let server: DepartmentServer;
+  let controller: HomeController;
+  let db: DatabaseService;
+
+  const OTHER_VIOLATION = 6; // custom amount
+  const CAMPING = 3; // fixed at 1500
+
+  beforeEach(async () => {
+    server = await startDepartmentServer({ port: 0, testMode: true });
+    overrideSettings({
+      apiBaseUrl: `${server.url}/api/v1`,
+      probeUrls: Array.from({ length: 7 }, (_, i) => `${server.url}/probe/${i + 1}`),
+      ticketPortalHost: new URL(server.ticketOrigin).hostname,
+    });
+    networkControls.reset();
+    kvStore.reset();
+    db = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
+    const connectivity = Get.put(
+      ConnectivityService,
+      new ConnectivityService({ quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 }),
+      { permanent: true },
+    );
+    const authService = Get.put(AuthService, new AuthService(new AuthOnlineApiServices(), db, connectivity));
+    expect((await authService.login('officer@veltmoor.test', 'Ranger#2024')).success).toBe(true);
+    new HomeBinding().dependencies();
+    controller = Get.find(HomeController);
+    await until(() => !controller.isLoading.value && controller.fineTypes.value.length > 0);
+  });
+
+  afterEach(async () => {
+    Get.reset();
+    Nav.reset();
+    Snackbars.clear();
+    await server.close();
+  });
+
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(condition()).toBe(true);
+  }
+
+  /** Scans a demo ticket, picks a fine type and types an amount, as the pop-up would. */
+  function prepare(options: { fineTypeId: number; amount?: number; ticketId?: string }): void {
+    const ticket = TICKETS[0];
+    const url = ticketUrl({ ...ticket, id: ticket.id }, server.ticketOrigin);
+    controller.setScannedData(options.ticketId ? url.replace(/id=\d+/, `id=${options.ticketId}`) : url);
+    controller.selectFineType(controller.fineTypes.value.find((t) => t.id === options.fineTypeId)!);
+    if (options.amount !== undefined) controller.setAmountText(String(options.amount), options.amount);
+  }
+
+  const snack = () => Snackbars.current?.message ?? null;
+  const receipt = () => {
+    const top = Nav.current;
+    return top?.name === '/FineReciptView' ? (top.element.props as FineReceiptData) : null;
+  };
+
+  it.each([100, 50000])(
+    'issues a custom amount of %d online and opens the receipt above the pop-up',
+    async (amount) => {
+      Nav.dialog('QRDataPopup', () => null as never);
+      prepare({ fineTypeId: OTHER_VIOLATION, amount });
+      await controller.handleIssueFine();
+
+      expect(snack()).toBeNull();
+      expect(server.controls.fines().map((f) => [f.ticketID, f.fineTypeID, f.customFineAmount])).toEqual([
+        [TICKETS[0].id, OTHER_VIOLATION, amount],
+      ]);
+      expect(controller.todayFines.value.map((f) => [f.ticketId, f.amount, f.isSynced])).toEqual([
+        [TICKETS[0].id, amount, 1],
+      ]);
+      expect(Nav.routes.map((r) => r.name)).toEqual(['/QRDataPopup', '/FineReciptView']);
+      expect(receipt()).toMatchObject({
+        ticketId: TICKETS[0].id,
+        numberOfPeople: String(TICKETS[0].people),
+        parkName: controller.currentUser!.parkName,
+        officerName: controller.currentUser!.name,
+        amount,
+      });
+      expect(toIsoString(receipt()!.createdAt)).toBe('2024-05-01T00:00:00.000');
+      // The scan is used up, the ticket and the chosen type stay for the pop-up underneath.
+      expect(controller.qrData.value).toBeNull();
+      expect(controller.ticketData.value).not.toBeNull();
+      expect(controller.selectedFineType.value?.id).toBe(OTHER_VIOLATION);
+      expect([controller.amountController.value, controller.customAmount.value, controller.isIssuing.value]).toEqual([
+        '',
+        0,
+        false,
+      ]);
+    },
+  );
+
+  it.each([99, 50000.5])('refuses a custom amount of %d and posts nothing', async (amount) => {
+    prepare({ fineTypeId: OTHER_VIOLATION, amount });
+    await controller.handleIssueFine();
+    expect(snack()).toBe('Please enter a valid amount between Rs. 100 and Rs. 50,000');
+    expect(Snackbars.current?.durationMs).toBe(4000);
+    expect(server.controls.fines()).toEqual([]);
+    expect(controller.isIssuing.value).toBe(false);
+    expect(receipt()).toBeNull();
+  });
+
+  it('a fixed-amount type ignores an amount typed for another type', async () => {
+    prepare({ fineTypeId: OTHER_VIOLATION, amount: 700 });
+    controller.selectFineType(controller.fineTypes.value.find((t) => t.id === CAMPING)!);
+    await controller.handleIssueFine();
+    expect(server.controls.fines().map((f) => f.customFineAmount)).toEqual([1500]);
+    expect(receipt()?.amount).toBe(1500);
+  });
+
+  it.each([
+    [
+      'no ticket',
+      () => controller.setScannedData('not a ticket'),
+      'The Ticket Data Is Not Valid Please Scan A Ticket Of Customer',
+    ],
+    [
+      'no fine type',
+      () => controller.setScannedData(ticketUrl(TICKETS[0], server.ticketOrigin)),
+      'Please Select A Fine Type',
+    ],
+  ])('with %s, says so and posts nothing', async (_case, scan, message) => {
+    scan();
+    await controller.handleIssueFine();
+    expect(snack()).toBe(message);
+    expect(server.controls.fines()).toEqual([]);
+  });
+
+  it('a ticket id that is no integer passes the scan but fails the issue with the parse error', async () => {
+    prepare({ fineTypeId: CAMPING, ticketId: 'A12' });
+    expect(controller.ticketData.value?.id).toBe('A12');
+    await controller.handleIssueFine();
+    expect(snack()).toBe('Error Occurred While Issuing Fine: Invalid radix-10 number: A12');
+    expect(controller.isIssuing.value).toBe(false);
+    expect(server.controls.fines()).toEqual([]);
+  });
+
+  it('online, a refused post says "Failed To Issue Fine" and stores nothing', async () => {
+    prepare({ fineTypeId: CAMPING });
+    server.controls.failNext(500, { path: '/api/v1/fines/tourist' });
+    await controller.handleIssueFine();
+    expect(snack()).toBe('Failed To Issue Fine');
+    expect(server.controls.fines()).toEqual([]);
+    expect(await db.getTodayFinesForCurrentUser()).toEqual([]);
+    expect(controller.qrData.value).not.toBeNull();
+    expect(receipt()).toBeNull();
+  });
+
+  it("offline, stores the fine as pending and lists it first among today's fines", async () => {
+    prepare({ fineTypeId: CAMPING });
+    await controller.handleIssueFine();
+    Nav.reset(); // the receipt's buttons reset the stack
+    prepare({ fineTypeId: OTHER_VIOLATION, amount: 250 });
+    server.controls.internetDown();
+    await controller.handleIssueFine();
+
+    expect(snack()).toBeNull();
+    expect(server.controls.fines()).toHaveLength(1);
+    expect(controller.todayFines.value.map((f) => [f.amount, f.isSynced, f.isFailed])).toEqual([
+      [250, 0, 0],
+      [1500, 1, 0],
+    ]);
+    expect((await db.getAllFineRecordsNotSynced()).map((f) => f.amount)).toEqual([250]);
+    expect(receipt()?.amount).toBe(250);
+  });
+
+  it('opens the automatic sync dialog once per process and closes it a second after the run', async () => {
+    Get.delete(HomeController);
+    Nav.setMounted(true);
+    try {
+      new HomeBinding().dependencies();
+      const first = Get.find(HomeController);
+      await until(() => Nav.currentName() === '/SyncDialog');
+      expect(first.syncController.isSyncing.value).toBe(true);
+      await until(() => !first.syncController.isSyncing.value);
+      expect(Nav.currentName()).toBe('/SyncDialog');
+      await until(() => Nav.routes.length === 0);
+      expect(first.syncController.syncPending.value).toBe(false);
+
+      // Signed out and in again: the route runs its binding anew and gets a fresh controller.
+      Get.delete(HomeController);
+      new HomeBinding().dependencies();
+      const second = Get.find(HomeController);
+      expect(second).not.toBe(first);
+      await until(() => !second.isLoading.value);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(Nav.routes).toHaveLength(0);
+    } finally {
+      Nav.setMounted(false);
+    }
+  });
+
+  it('deleting the controller stops its own monitor and subscription', async () => {
+    const listening = networkControls.subscriberCount;
+    expect(listening).toBeGreaterThan(0);
+    Get.delete(HomeController);
+    expect(controller.connectivityService.connectionStatusStream.isClosed).toBe(true);
+    expect(networkControls.subscriberCount).toBe(listening - 1);
+  });
+});

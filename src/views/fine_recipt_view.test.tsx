@@ -1,0 +1,81 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DateTime } from 'luxon';
+import React from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Nav, type PageDefinition } from '../framework/navigation';
+import { parseIso } from '../utils/date_time';
+import { _formatDate, _formatDateTime, FineReciptView, type FineReciptViewProps } from './fine_recipt_view';
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function receipt(overrides: Partial<FineReciptViewProps> = {}): FineReciptViewProps {
+  return {
+    amount: 2500,
+    createdAt: DateTime.local(2024, 3, 5, 16, 45),
+    parkName: 'Margalla Hills',
+    numberOfPeople: '3',
+    officerName: 'Ayesha Khan',
+    ticketId: 1042,
+    ...overrides,
+  };
+}
+
+/** Renders, then lets the icon font's loading settle. */
+async function show(props: FineReciptViewProps): Promise<void> {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <FineReciptView {...props} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+}
+
+const value = (row: string) => screen.getByTestId(`fine_recipt_view.${row}.value`);
+
+afterEach(() => Nav.reset());
+
+test('shows the fine as handed over, with the number of people after issuing', async () => {
+  await show(receipt());
+  expect(screen.getByTestId('fine_recipt_view.ticket')).toHaveTextContent('TICKET #1042');
+  expect(value('date')).toHaveTextContent('05/03/2024');
+  expect(value('location')).toHaveTextContent('Margalla Hills');
+  expect(value('people')).toHaveTextContent('3');
+  expect(value('officer')).toHaveTextContent('Ayesha Khan');
+  expect(screen.getByTestId('fine_recipt_view.amount')).toHaveTextContent('2500.00 PKR');
+  expect(screen.getByTestId('fine_recipt_view.generated')).toHaveTextContent(
+    /^Generated on \d\d\/\d\d\/\d{4} at \d\d:\d\d$/,
+  );
+});
+
+test("from today's list: no number-of-people row, amount with two decimals", async () => {
+  await show(receipt({ numberOfPeople: null, amount: 100.5 }));
+  expect(screen.queryByTestId('fine_recipt_view.people')).toBeNull();
+  expect(screen.queryByText('Number of People:')).toBeNull();
+  expect(screen.getByTestId('fine_recipt_view.amount')).toHaveTextContent('100.50 PKR');
+});
+
+it.each([
+  [DateTime.local(2024, 3, 5, 9, 5), '05/03/2024', '05/03/2024 at 09:05'],
+  [DateTime.local(2024, 3, 5, 21, 5), '05/03/2024', '05/03/2024 at 21:05'],
+  // A UTC value shows its UTC fields, not the local ones.
+  [parseIso('2024-12-31T23:30:00Z'), '31/12/2024', '31/12/2024 at 23:30'],
+])('formats %s as %s and %s', (dateTime, date, dateTime2) => {
+  expect(_formatDate(dateTime)).toBe(date);
+  expect(_formatDateTime(dateTime)).toBe(dateTime2);
+});
+
+it.each(['back_button', 'home_button'])('the %s resets the stack to the home route', async (button) => {
+  const pages: PageDefinition[] = [
+    { name: '/', page: () => <View testID="home" />, transition: 'fade' },
+    { name: '/login', page: () => <View />, transition: 'fade' },
+  ];
+  Nav.configure(pages);
+  Nav.offAllNamed('/');
+  Nav.dialog('QRDataPopup', () => <View />);
+  Nav.to('FineReciptView', () => <View />);
+  await show(receipt());
+  fireEvent.press(screen.getByTestId(`fine_recipt_view.${button}`));
+  expect(Nav.routes.map((r) => r.name)).toEqual(['/']);
+});

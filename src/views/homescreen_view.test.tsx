@@ -1,0 +1,107 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthController } from '../controllers/auth_controller';
+import type { HomeController } from '../controllers/home_controller';
+import { Nav } from '../framework/navigation';
+import { Get } from '../framework/registry';
+import { AuthService } from '../services/auth_service';
+import { networkControls } from '../platform/network_state.node';
+import { makeFine, setUpHome, startProbeServer, tearDownHome, type HomeSetup } from '../testing/home_fixtures';
+import { nowLocal, toStandardString } from '../utils/date_time';
+import { logger } from '../utils/logger';
+import type { FineReciptViewProps } from './fine_recipt_view';
+import { HomeScreenView } from './homescreen_view';
+
+/* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load their modules with require */
+// The drawer animates with Reanimated, whose native part Jest cannot have: the mocks they ship.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// Gesture handler's own jestSetup, for the build Jest loads (lib/commonjs).
+jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
+  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+);
+jest.mock('react-native-gesture-handler/lib/commonjs/components/GestureButtons', () =>
+  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+);
+
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+let home: HomeSetup;
+
+// Background connectivity checks may still log after a test; this file's logger stays quiet.
+beforeAll(() => logger.setConsoleEnabled(false));
+afterEach(tearDownHome);
+
+async function show(controller: HomeController): Promise<void> {
+  const authController = Get.put(AuthController, new AuthController(Get.find(AuthService)));
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <HomeScreenView controller={controller} authController={authController} />
+    </SafeAreaProvider>,
+  );
+  await act(async () => {});
+}
+
+test('without fines today: the empty view', async () => {
+  home = await setUpHome();
+  await show(await home.openHome());
+  expect(screen.getByText('No Fines Found For Today')).toBeOnTheScreen();
+});
+
+test("today's fines, newest first, with two decimals and the officer's park; a tap opens the receipt", async () => {
+  home = await setUpHome();
+  const now = nowLocal();
+  const older = now.minus({ minutes: 5 });
+  await home.db.saveFineRecord(makeFine({ ticketId: 1001, amount: 500, createdAt: older, updatedAt: older }));
+  await home.db.saveFineRecord(makeFine({ ticketId: 1002, amount: 1234.5, createdAt: now, updatedAt: now }));
+  await show(await home.openHome());
+
+  const card = (i: number, part: string) => screen.getByTestId(`homescreen_view.fine.${i}.${part}`);
+  expect(card(0, 'ticket')).toHaveTextContent('Ticket ID: TKT#1002', { exact: false });
+  expect(card(0, 'amount')).toHaveTextContent('1234.50 PKR');
+  expect(card(0, 'date')).toHaveTextContent(toStandardString(now));
+  expect(card(0, 'location')).toHaveTextContent(home.officer.parkName);
+  expect(card(0, 'user')).toHaveTextContent(home.officer.name);
+  expect(card(1, 'amount')).toHaveTextContent('500.00 PKR');
+  expect(screen.getAllByText('PAID')).toHaveLength(2);
+
+  fireEvent.press(screen.getByTestId('homescreen_view.fine.1'));
+  expect(Nav.currentName()).toBe('/FineReciptView');
+  const receipt = Nav.current!.element.props as FineReciptViewProps;
+  expect(receipt).toMatchObject({ ticketId: 1001, amount: 500, numberOfPeople: null, officerName: home.officer.name });
+  expect(receipt.createdAt.toMillis()).toBe(older.toMillis());
+});
+
+test('the drawer shows the officer, reads "Offline Mode" first and "Online Mode" once the monitor reports online', async () => {
+  const probes = await startProbeServer();
+  try {
+    home = await setUpHome({ probeUrls: probes.urls });
+    await show(await home.openHome());
+    expect(screen.getByTestId('homescreen_view.drawer.name')).toHaveTextContent(home.officer.name);
+    expect(screen.getByText('Fines Types')).toBeOnTheScreen();
+    expect(screen.getByTestId('homescreen_view.connection')).toHaveTextContent(/Offline Mode$/);
+
+    await act(async () => {
+      networkControls.setKinds(['wifi']);
+      for (let i = 0; i < 100 && !screen.queryByText('Online Mode'); i++) await new Promise((r) => setTimeout(r, 10));
+    });
+    expect(screen.getByTestId('homescreen_view.connection')).toHaveTextContent(/Online Mode$/);
+  } finally {
+    await probes.close();
+  }
+});
+
+test.each([
+  ['fine_types', '/FineTypesDetailsView'],
+  ['profile', '/MyProfile'],
+  ['history', '/FineHistoryScreen'],
+])('the drawer entry %s opens %s', async (entry, route) => {
+  home = await setUpHome();
+  await show(await home.openHome());
+  fireEvent.press(screen.getByTestId(`homescreen_view.drawer.${entry}`));
+  expect(Nav.currentName()).toBe(route);
+});

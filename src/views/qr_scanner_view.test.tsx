@@ -1,0 +1,123 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Camera, CameraView, type BarcodeScanningResult, type CameraViewProps } from 'expo-camera';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { HomeController } from '../controllers/home_controller';
+import { Nav } from '../framework/navigation';
+import { Snackbars } from '../framework/snackbar';
+import { setUpHome, tearDownHome } from '../testing/home_fixtures';
+import { logger } from '../utils/logger';
+import { ScanTicketButton } from '../utils/widgets/scan_btn';
+import { QRScannerView } from './qr_scanner_view';
+
+// expo-camera ships no Jest mock; this machine has no camera. The preview is a plain view whose props we read.
+jest.mock('expo-camera', () => {
+  const { View } = jest.requireActual('react-native');
+  return {
+    Camera: { requestCameraPermissionsAsync: jest.fn() },
+    CameraView: jest.fn((props: { testID?: string }) => <View testID={props.testID} />),
+  };
+});
+
+const requestPermission = Camera.requestCameraPermissionsAsync as jest.Mock;
+const cameraProps = (): CameraViewProps => (CameraView as unknown as jest.Mock).mock.lastCall[0];
+
+const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const TICKET = 'http://localhost/ticket/1001?id=1001&date=2024-05-01&name=Amina%20Yusuf&people=3';
+
+function code(data: string): BarcodeScanningResult {
+  return { type: 'qr', data, cornerPoints: [], bounds: { origin: { x: 0, y: 0 }, size: { width: 1, height: 1 } } };
+}
+
+let controller: HomeController;
+
+// Background connectivity checks may still log after a test; this file's logger stays quiet.
+beforeAll(() => logger.setConsoleEnabled(false));
+
+beforeEach(async () => {
+  requestPermission.mockReset();
+  (CameraView as unknown as jest.Mock).mockClear();
+  controller = await (await setUpHome()).openHome();
+});
+
+afterEach(tearDownHome);
+
+async function show(element: React.ReactElement): Promise<void> {
+  render(<SafeAreaProvider initialMetrics={metrics}>{element}</SafeAreaProvider>);
+  await act(async () => {});
+}
+
+describe('ScanTicketButton', () => {
+  it('opens the scanner once the camera permission is granted', async () => {
+    requestPermission.mockResolvedValue({ status: 'granted', granted: true });
+    await show(<ScanTicketButton />);
+    await act(async () => fireEvent.press(screen.getByText('Scan Ticket')));
+    expect(Nav.currentName()).toBe('/QRScannerView');
+  });
+
+  it('says "Permission Denied" on a refusal and asks again on the next tap', async () => {
+    requestPermission.mockResolvedValue({ status: 'denied', granted: false });
+    await show(<ScanTicketButton />);
+    await act(async () => fireEvent.press(screen.getByText('Scan Ticket')));
+    expect(Snackbars.current).toMatchObject({
+      title: 'Permission Denied',
+      message: 'Camera permission is required to scan QR codes',
+    });
+    expect(Nav.routes).toHaveLength(0);
+
+    requestPermission.mockResolvedValue({ status: 'granted', granted: true });
+    await act(async () => fireEvent.press(screen.getByText('Scan Ticket')));
+    expect(requestPermission).toHaveBeenCalledTimes(2);
+    expect(Nav.currentName()).toBe('/QRScannerView');
+  });
+});
+
+describe('QRScannerView', () => {
+  async function openScanner(): Promise<void> {
+    Nav.to('QRScannerView', () => <QRScannerView />);
+    await show(<QRScannerView />);
+  }
+
+  it('scans QR codes only, from the rear camera with the torch off', async () => {
+    await openScanner();
+    expect(cameraProps()).toMatchObject({
+      facing: 'back',
+      enableTorch: false,
+      barcodeScannerSettings: { barcodeTypes: ['qr'] },
+    });
+    expect(screen.getByText('Position the QR Code From The Ticket In The Camera Frame To Scan')).toBeOnTheScreen();
+  });
+
+  it('takes the first code only, closes itself and opens the pop-up with the ticket', async () => {
+    await openScanner();
+    const onScanned = cameraProps().onBarcodeScanned!;
+    act(() => {
+      onScanned(code(''));
+      onScanned(code(TICKET));
+      onScanned(code('http://localhost/ticket/2?id=2&date=2024-05-01&name=Other&people=1'));
+    });
+    expect(controller.ticketData.value?.id).toBe('1001');
+    expect(Nav.routes.map((r) => r.name)).toEqual(['/QRDataPopup']);
+    expect(cameraProps().onBarcodeScanned).toBeUndefined();
+  });
+
+  it('an ordinary word still closes the scanner and opens the pop-up, which has no ticket', async () => {
+    await openScanner();
+    act(() => cameraProps().onBarcodeScanned!(code('hello')));
+    expect(controller.qrData.value?.data).toBe('hello');
+    expect(controller.ticketData.value).toBeNull();
+    expect(Nav.routes.map((r) => r.name)).toEqual(['/QRDataPopup']);
+  });
+
+  it('the torch and camera buttons follow the camera state', async () => {
+    await openScanner();
+    fireEvent.press(screen.getByLabelText('Torch off'));
+    expect(cameraProps().enableTorch).toBe(true);
+    expect(screen.getByLabelText('Torch on')).toBeOnTheScreen();
+    fireEvent.press(screen.getByLabelText('Rear camera'));
+    expect(cameraProps().facing).toBe('front');
+    expect(screen.getByLabelText('Front camera')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Torch off')).toBeOnTheScreen();
+  });
+});
