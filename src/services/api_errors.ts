@@ -11,15 +11,18 @@ import { isAxiosError, isCancel } from 'axios';
  * attempt (`AttemptTimeoutError`). `sendTimeout` has no source in axios; it is
  * kept so that callers handle the same kinds as the description lists.
  */
-export type HttpErrorKind =
-  | 'connectionTimeout'
-  | 'sendTimeout'
-  | 'receiveTimeout'
-  | 'badResponse'
-  | 'connectionError'
-  | 'cancel'
-  | 'badCertificate'
-  | 'unknown';
+export const HTTP_ERROR_KINDS = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badResponse',
+  'connectionError',
+  'cancel',
+  'badCertificate',
+  'unknown',
+] as const;
+
+export type HttpErrorKind = (typeof HTTP_ERROR_KINDS)[number];
 
 export interface HttpFailure {
   kind: HttpErrorKind;
