@@ -8,9 +8,11 @@ import { SYNC_STEPS, type SyncController } from '../controllers/sync_controller'
 import syncJson from '../../assets/animations/sync.json';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
+import { prepareLocalLottieWasm } from '../platform/lottie_wasm';
 import { kMainColor } from '../utils/constants';
 
 const syncAnimation = syncJson as unknown as AnimationObject;
+prepareLocalLottieWasm();
 
 const DARK_GREEN = kMainColor;
 const LIGHT_GREEN = '#81C784';
