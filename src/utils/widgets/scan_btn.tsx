@@ -54,31 +54,34 @@ export function ScanTicketButton(): React.ReactElement {
   }, [_animationController]);
 
   const height = hp(7);
+  // The outer box keeps the unscaled size, so the button has a steady place on screen (browser tests click it).
   return (
-    <Animated.View style={[styles.shadow, { transform: [{ scale: _pulseAnimation }] }]}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Scan Ticket"
-        onPress={() => void _openQRScanner()}
-        testID="scan_btn"
-        style={[styles.button, { height, paddingHorizontal: wp(4) }]}
-      >
-        <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
-          <Defs>
-            <LinearGradient id="scanGradient" x1="0" y1="0" x2="1" y2="1">
-              <Stop offset="0" stopColor="#2E7D32" />
-              <Stop offset="1" stopColor="#1B5E20" />
-            </LinearGradient>
-          </Defs>
-          <Rect x="0" y="0" width="100%" height="100%" fill="url(#scanGradient)" />
-        </Svg>
-        <View style={[styles.iconBox, { width: wp(10), height: hp(4), borderRadius: wp(1) }]}>
-          <MaterialCommunityIcons name="qrcode-scan" size={24} color="#1B5E20" />
-        </View>
-        <View style={styles.gap} />
-        <Text style={styles.label}>Scan Ticket</Text>
-      </Pressable>
-    </Animated.View>
+    <View testID="scan_btn">
+      <Animated.View style={[styles.shadow, { transform: [{ scale: _pulseAnimation }] }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Scan Ticket"
+          onPress={() => void _openQRScanner()}
+          testID="scan_btn.button"
+          style={[styles.button, { height, paddingHorizontal: wp(4) }]}
+        >
+          <Svg style={StyleSheet.absoluteFill} width="100%" height="100%">
+            <Defs>
+              <LinearGradient id="scanGradient" x1="0" y1="0" x2="1" y2="1">
+                <Stop offset="0" stopColor="#2E7D32" />
+                <Stop offset="1" stopColor="#1B5E20" />
+              </LinearGradient>
+            </Defs>
+            <Rect x="0" y="0" width="100%" height="100%" fill="url(#scanGradient)" />
+          </Svg>
+          <View style={[styles.iconBox, { width: wp(10), height: hp(4), borderRadius: wp(1) }]}>
+            <MaterialCommunityIcons name="qrcode-scan" size={24} color="#1B5E20" />
+          </View>
+          <View style={styles.gap} />
+          <Text style={styles.label}>Scan Ticket</Text>
+        </Pressable>
+      </Animated.View>
+    </View>
   );
 }
 
