@@ -1,4 +1,4 @@
-import axios from 'axios';
+import { create } from 'axios';
 
 import { overrideSettings } from '../config/settings';
 import { networkControls } from '../platform/network_state.node';
@@ -28,7 +28,7 @@ beforeEach(async () => {
   kvStore.reset();
   db = new DatabaseService();
   const connectivity = new ConnectivityService({ quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 });
-  service = new FineTypeService(new OnlineAPIFineServices(axios.create()), db, connectivity);
+  service = new FineTypeService(new OnlineAPIFineServices(create()), db, connectivity);
 });
 
 afterEach(async () => {
@@ -195,6 +195,18 @@ describe('syncFineRecords', () => {
     const rows = await db.getFinesPaginated(5, 0);
     const flags = Object.fromEntries(rows.map((f) => [f.ticketId, [f.isSynced, f.isFailed]]));
     expect(flags).toEqual({ 101: [1, 0], 102: [0, 1], 103: [1, 0], 104: [1, 0] });
+  });
+
+  it('posts each pending fine once when two runs are started at once', async () => {
+    await signIn();
+    for (const ticketId of [111, 112]) await db.saveFineRecord(makeFine({ ticketId }));
+    const results = await Promise.all([service.syncFineRecords(), service.syncFineRecords()]);
+    expect(results.map((r) => r.success)).toEqual([true, true]);
+    expect(server.posts.map((p) => (p.body as { ticketID: number }).ticketID)).toEqual([111, 112]);
+    // A later run is a run of its own again.
+    await db.saveFineRecord(makeFine({ ticketId: 113 }));
+    await service.syncFineRecords();
+    expect(server.posts).toHaveLength(3);
   });
 
   it('posts a stored fine with the same Idempotency-Key on every run, and distinct fines with distinct keys', async () => {

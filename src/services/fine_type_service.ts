@@ -44,6 +44,9 @@ function localFineType(fetched: ServerFineType, lastSyncTimestamp: FineType['las
  * server or to the local store. Every operation answers with a result; none throws.
  */
 export class FineTypeService {
+  // The upload run in progress: a run asked for meanwhile joins it, so no fine is posted twice at once.
+  private _fineRecordsRun: Promise<SyncResult> | null = null;
+
   constructor(
     readonly apiService: OnlineAPIFineServices,
     readonly databaseService: DatabaseService,
@@ -135,8 +138,17 @@ export class FineTypeService {
   /**
    * Uploads every pending or failed fine of the officer, one at a time, in the
    * order read. A refused upload marks its row failed and the loop goes on.
+   * Asked for while a run uploads, it answers with that run's result; fines
+   * stored after that run read its list wait for the next one.
    */
-  async syncFineRecords(): Promise<SyncResult> {
+  syncFineRecords(): Promise<SyncResult> {
+    this._fineRecordsRun ??= this._uploadPendingFines().finally(() => {
+      this._fineRecordsRun = null;
+    });
+    return this._fineRecordsRun;
+  }
+
+  private async _uploadPendingFines(): Promise<SyncResult> {
     try {
       if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
       const user = await this.databaseService.getCurrentUser();
