@@ -308,12 +308,15 @@ describe('faults', () => {
   });
 
   it.each([
-    ['before', 0],
-    ['after', 1],
-  ] as const)('resets the connection %s handling a fine', async (when, recorded) => {
-    server.controls.resetNext({ path: '/api/v1/fines/tourist', when });
-    const res = await call(server, 'POST', '/api/v1/fines/tourist', { token, body: makeFine() });
-    expect(res.error).toBeDefined();
+    ['reset', 'before', { error: expect.any(String) }, 0],
+    ['reset', 'after', { error: expect.any(String) }, 1],
+    ['hang', 'after', { error: 'timeout' }, 1],
+    ['status', 'before', { status: 500 }, 0],
+    ['status', 'after', { status: 500 }, 1],
+  ] as const)('%s %s handling a fine: answer %p, %d recorded', async (kind, when, answer, recorded) => {
+    server.controls.addFault({ kind, when, status: 500, path: '/api/v1/fines/tourist' });
+    const res = await call(server, 'POST', '/api/v1/fines/tourist', { token, body: makeFine(), timeoutMs: 400 });
+    expect(res).toMatchObject(answer);
     expect(server.controls.fines()).toHaveLength(recorded);
   });
 

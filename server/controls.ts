@@ -22,11 +22,14 @@ type RuleOptions = Omit<FaultRule, 'kind'>;
  */
 export class ServerControls {
   private readonly _requests: RecordedRequest[] = [];
+  private readonly _startFormat: LoginFormat;
 
   constructor(
     private readonly _faults: FaultInjector,
     private readonly _state: ApiState,
-  ) {}
+  ) {
+    this._startFormat = _state.loginFormat;
+  }
 
   /** Takes the "internet" down: the API, the probes and the portals close every connection unanswered. */
   internetDown(): void {
@@ -83,10 +86,14 @@ export class ServerControls {
     this._faults.clear();
   }
 
-  /** Internet up, no delay, no faults, flat sign-in answers. Recorded fines stay. */
+  /** Internet up, no delay, no faults, the sign-in form the server started with. Recorded fines stay. */
   reset(): void {
     this._faults.reset();
-    this._state.loginFormat = 'flat';
+    this._state.loginFormat = this._startFormat;
+  }
+
+  delayMs(): number {
+    return this._faults.delayMs;
   }
 
   fines(): RecordedFine[] {
@@ -165,6 +172,7 @@ export function registerTestRoutes(app: FastifyInstance, controls: ServerControl
 
   app.get('/__test/state', async () => ({
     internetUp: controls.isInternetUp(),
+    delayMs: controls.delayMs(),
     faults: controls.faults().map((f) => ({ ...f, path: f.path instanceof RegExp ? String(f.path) : f.path })),
     loginFormat: controls.loginFormat(),
   }));
