@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import type { DateTime } from 'luxon';
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -57,7 +57,8 @@ function goHome(): void {
 export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
   const { amount, createdAt, parkName, numberOfPeople, officerName, ticketId } = props;
   const insets = useSafeAreaInsets();
-  const generatedAt = nowLocal();
+  // The moment the screen was built, not of each redraw.
+  const [generatedAt] = useState(nowLocal);
   return (
     <View style={styles.page} testID="fine_recipt_view">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
