@@ -1,0 +1,77 @@
+/**
+ * The embedded web view as the screens see it: one props and controller shape,
+ * implemented over react-native-webview (web_view.tsx) and over a same-origin
+ * iframe (web_view.web.tsx). Page scripts reach the host through the bridge in
+ * web_view_bridge.ts.
+ */
+
+/** What the web view shows: a plain request for an address, or a window another web view asked for. */
+export type WebViewContent = { url: string } | { windowId: number };
+
+export interface WebViewSettings {
+  /** Ignored on the web: a frame cannot change the browser's user agent. */
+  userAgent?: string;
+  /** Page scripts may open windows without a user gesture. */
+  javaScriptCanOpenWindowsAutomatically?: boolean;
+  /** A page's request for a new window is passed to the host (onCreateWindow). */
+  supportMultipleWindows?: boolean;
+  mediaPlaybackRequiresUserGesture?: boolean;
+  /** Zoom flags apply on Android and iOS; the web keeps the browser's zoom. */
+  supportZoom?: boolean;
+  builtInZoomControls?: boolean;
+  displayZoomControls?: boolean;
+}
+
+export interface LoadError {
+  url: string;
+  code: number;
+  message: string;
+}
+
+export interface CreateWindowRequest {
+  /** The new window's address; null when the page asked for a window without one. */
+  url: string | null;
+  /** Under this id a web view with content { windowId } shows the new window. */
+  windowId: number;
+}
+
+export interface JsAlertRequest {
+  message: string;
+}
+
+export interface JsAlertResponse {
+  action: 'confirm' | 'cancel';
+  message: string;
+  confirmButtonTitle: string;
+}
+
+/** A host handler gets the page's arguments as a list: none, or one key-value object. */
+export type JavaScriptHandler = (args: unknown[]) => void;
+
+export interface WebViewController {
+  /** Runs a script in the current page and resolves once it has run (rejects when it throws). */
+  evaluateJavascript(source: string): Promise<void>;
+  /** Registers (or replaces) the host handler that page scripts call by this name. */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
+  reload(): void;
+}
+
+export interface WebViewProps {
+  content: WebViewContent;
+  settings?: WebViewSettings;
+  testID?: string;
+  onCreated?: (controller: WebViewController) => void;
+  onLoadStart?: (url: string) => void;
+  onLoadStop?: (url: string) => void;
+  onLoadError?: (error: LoadError) => void;
+  /** Integer percent, 0 to 100. */
+  onProgressChanged?: (percent: number) => void;
+  /** Returns true when the host handled the request; otherwise the page's own web view loads the address. */
+  onCreateWindow?: (request: CreateWindowRequest) => boolean;
+  onCloseWindow?: () => void;
+  /** Present: page alerts come here and the page continues at once. Absent: the platform's own alert. */
+  onAlert?: (request: JsAlertRequest) => JsAlertResponse;
+}
+
+/** The answer of a host that has shown the alert itself. */
+export const ALERT_HANDLED: JsAlertResponse = { action: 'confirm', message: '', confirmButtonTitle: '' };
