@@ -194,11 +194,21 @@ describe('fineTourist', () => {
   });
 
   it.each([
-    ['201', json(201, { success: true })],
-    ['400', json(400, { success: false })],
-    ['a 200 with a broken body', json(200, '{"success": tr')],
-  ])('treats %s by its status only', async (label, handler) => {
-    expect(await againstScripted(handler).fineTourist(1001, 1, 't', 500)).toBe(label.startsWith('a 200'));
+    ['201', json(201, { success: true }), false],
+    ['400', json(400, { success: false }), false],
+    ['a 200 with an empty body', json(200, ''), true],
+    ['a 200 with a JSON body it does not read', json(200, { whatever: 1 }), true],
+    ['a 200 with a broken body', json(200, '{"success": tr'), false],
+    ['a 200 page of a captive portal', json(200, '<html><body>Sign in to the Wi-Fi</body></html>'), false],
+  ])('gives for %s: %p', async (_label, handler, accepted) => {
+    expect(await againstScripted(handler).fineTourist(1001, 1, 't', 500)).toBe(accepted);
+  });
+
+  it('gives false when the server took the fine but its answer came back broken, and a repeat records it once', async () => {
+    department.controls.malformedNext({ path: '/api/v1/fines/tourist' });
+    expect(await api().fineTourist(1001, 1, token, 500, 'fine-broken-answer')).toBe(false);
+    expect(await api().fineTourist(1001, 1, token, 500, 'fine-broken-answer')).toBe(true);
+    expect(department.controls.fines()).toHaveLength(1);
   });
 
   it('gives false for a refused amount and a reset connection', async () => {

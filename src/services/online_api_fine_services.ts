@@ -33,6 +33,21 @@ export function randomUuid(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
+/**
+ * A 200 whose body is not JSON (a captive portal's page, an answer cut short)
+ * does not prove the server took the fine; counting it as accepted would mark
+ * the fine synced while no server holds it. Its content is not examined further.
+ */
+function isJsonOrEmpty(body: unknown): boolean {
+  if (typeof body !== 'string' || body.trim() === '') return true;
+  try {
+    JSON.parse(body);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function headers(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
 }
@@ -58,7 +73,7 @@ export class OnlineAPIFineServices {
   }
 
   /**
-   * Posts a fine; true only for a 200 answer. `idempotencyKey` lets the server
+   * Posts a fine; true only for a 200 answer with a JSON (or empty) body. `idempotencyKey` lets the server
    * recognise a repeat of a post whose answer was lost; without one each call
    * is a new fine with a fresh key.
    */
@@ -79,8 +94,9 @@ export class OnlineAPIFineServices {
         headers: { ...headers(token), [IDEMPOTENCY_HEADER]: idempotencyKey || randomUuid() },
         // The body is already JSON text; it goes out byte for byte.
         transformRequest: [(data: unknown) => data],
+        responseType: 'text',
       });
-      return response.status === 200;
+      return response.status === 200 && isJsonOrEmpty(response.data);
     } catch {
       return false;
     }
