@@ -41,6 +41,9 @@ export function closeAllDatabases(): Promise<void> {
 function connect(file: string): RawConnection {
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
+  // As in the app: a write-ahead log with every commit synced to disk.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   // Prepared once per SQL text: the app issues a handful of fixed statements.
   const statements = new Map<string, Database.Statement>();
   const prepare = (sql: string): Database.Statement => {

@@ -1,4 +1,5 @@
 import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
+import { Platform } from 'react-native';
 
 import { OpenConnections } from './sqlite_common';
 import type { OpenDatabaseOptions, RawConnection, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
@@ -28,6 +29,9 @@ async function connect(path: string): Promise<RawConnection> {
   const directory = slash >= 0 ? path.slice(0, slash) || '/' : undefined;
   const name = slash >= 0 ? path.slice(slash + 1) : path;
   const db = await openDatabaseAsync(name, {}, directory);
+  // A write-ahead log keeps every commit durable (synchronous FULL) at a fraction of the
+  // rollback journal's cost per commit; the web build's OPFS storage has no WAL.
+  if (Platform.OS !== 'web') await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
   const bind = (params: readonly SqlValue[]): SQLiteBindValue[] => [...params];
   return {
     exec: (sql) => db.execAsync(sql),
