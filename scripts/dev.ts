@@ -20,8 +20,9 @@ async function dev(): Promise<void> {
   const host = process.env.LAN_HOST ?? lanAddress();
   const port = Number(process.env.PORT ?? 8080);
   // Phones reach the server over the LAN, so it listens on every interface here.
-  const server = await startDepartmentServer({ port, host: '0.0.0.0' });
-  const origin = `http://${host}:${server.port}`;
+  const origin = `http://${host}:${port}`;
+  // Ticket QR codes must name the host the phone's settings name.
+  const server = await startDepartmentServer({ port, host: '0.0.0.0', ticketOrigin: origin });
   console.log(`Department server on ${origin} (admin portal ${origin}/, tickets ${origin}/tickets)`);
   const env = {
     ...process.env,

@@ -115,10 +115,8 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
       ? await verifyPassword(body.password, user.password_hash)
       : await verifyAgainstNothing(body.password);
     if (!user || !ok) {
-      // The wrapped form reports a refusal inside a 200 answer; the flat form has no place for it but the status.
-      return state.loginFormat === 'wrapped'
-        ? reply.code(200).send({ success: false, message: 'Invalid email or password' })
-        : failure(reply, 401, 'Invalid email or password');
+      // A refusal is a 200 answer with the reason in both forms, so the officer reads why and not a bare status.
+      return reply.code(200).send({ success: false, message: 'Invalid email or password' });
     }
     const token = db.issueToken(user.id, state.tokenTtlMs);
     const park = user.park_id !== null ? db.park(user.park_id) : undefined;

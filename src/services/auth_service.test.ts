@@ -105,7 +105,7 @@ describe('online sign-in', () => {
   });
 
   it.each([
-    ['flat', ' Server returned an error: 401'],
+    ['flat', ' Invalid email or password'],
     ['wrapped', ' Invalid email or password'],
   ] as const)('a refused password (%s answers) fails with the message after one blank', async (format, message) => {
     server.controls.setLoginFormat(format);

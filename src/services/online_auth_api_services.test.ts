@@ -95,10 +95,11 @@ describe('login against the department server', () => {
     expect((await stored()).token).toBe(token);
   });
 
-  it('reports a refused password of the flat form by its status', async () => {
+  it('reports a sign-in answered 401 by its status', async () => {
+    department.controls.failNext(401, { path: '/api/v1/auth/login' });
     const result = await departmentClient().login(DEMO_OFFICER.email, 'wrong');
     expect(result).toMatchObject({ success: false, message: 'Server returned an error: 401', data: null });
-    expect(lines).toContain('Login bad response: 401 - {"success":false,"message":"Invalid email or password"}');
+    expect(lines.some((l) => l.startsWith('Login bad response: 401 - '))).toBe(true);
     expect(await stored()).toEqual({ token: null, user: null, kvToken: null });
   });
 

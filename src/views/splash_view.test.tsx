@@ -100,7 +100,7 @@ describe('SplashScreen', () => {
     await storeCredentials(OFFICER.email, 'Ranger#2023');
     await runSplash();
     expect(stackNames()).toEqual(['/login']);
-    expect(logs.lines).toContain('Auto-login failed:  Server returned an error: 401');
+    expect(logs.lines).toContain('Auto-login failed:  Invalid email or password');
     expect(await storedEntries()).toEqual([null, null]);
   });
 
