@@ -35,6 +35,8 @@ export interface DepartmentServerOptions {
   ticketOrigin?: string;
   /** The web build to serve under /app/; default the repository's dist/, null for none. */
   webRoot?: string | null;
+  /** Receives each line of the server's log as well (npm start prints them). */
+  log?: (line: string) => void;
 }
 
 /** What the admin portal module gets to work with. */
@@ -126,6 +128,12 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     passwordResets: [],
   };
   const controls = new ServerControls(faults, state);
+  app.addHook('onResponse', async (request, reply) => {
+    // The path only: query strings may carry visitors' names, headers and bodies carry credentials.
+    const line = `${new Date().toISOString()} ${request.method} ${pathOf(request.url)} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+    controls.writeLog(line);
+    options.log?.(line);
+  });
 
   if (testMode) {
     app.addHook('preHandler', async (request) => {

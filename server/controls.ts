@@ -20,8 +20,11 @@ type RuleOptions = Omit<FaultRule, 'kind'>;
  * In-process test controls of a department server, also reachable over HTTP
  * under /__test/ when the server runs in test mode.
  */
+const LOG_LIMIT = 10_000;
+
 export class ServerControls {
   private readonly _requests: RecordedRequest[] = [];
+  private readonly _log: string[] = [];
   private readonly _startFormat: LoginFormat;
 
   constructor(
@@ -29,6 +32,16 @@ export class ServerControls {
     private readonly _state: ApiState,
   ) {
     this._startFormat = _state.loginFormat;
+  }
+
+  /** The server's log: one line per answered request (method, path, status, time); never headers or bodies. */
+  logLines(): string[] {
+    return [...this._log];
+  }
+
+  writeLog(line: string): void {
+    this._log.push(line);
+    if (this._log.length > LOG_LIMIT) this._log.splice(0, this._log.length - LOG_LIMIT);
   }
 
   /** Takes the "internet" down: the API, the probes and the portals close every connection unanswered. */
