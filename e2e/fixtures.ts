@@ -1,0 +1,120 @@
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { test as base, expect, chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+
+import { DEMO_CREDENTIALS, startDepartmentServer, type DepartmentServer } from '../server/app';
+import { chromiumLaunchOptions } from './browser';
+import { writeQrVideo } from './fake_camera';
+
+export const OFFICER = DEMO_CREDENTIALS.find((c) => c.email.startsWith('officer'))!;
+export const ADMIN = DEMO_CREDENTIALS.find((c) => c.role === 'admin')!;
+const SCREENSHOTS = resolve(__dirname, '..', 'screenshots');
+
+export interface App {
+  page: Page;
+  context: BrowserContext;
+  server: DepartmentServer;
+  /** The origin the app is loaded from; ticket URLs must name its host. */
+  origin: string;
+  /** Every console line of the app so far. */
+  logs: string[];
+  /** Bearer tokens the server handed out to this app. */
+  tokens: Set<string>;
+  shot(name: string): Promise<void>;
+}
+
+interface Fixtures {
+  server: DepartmentServer;
+  /** Opens the app; with a QR text the fake camera shows that code. */
+  openApp: (options?: { qrText?: string }) => Promise<App>;
+}
+
+export const test = base.extend<Fixtures>({
+  // A fresh department server with a fresh database for every test.
+  // eslint-disable-next-line no-empty-pattern
+  server: async ({}, use) => {
+    const server = await startDepartmentServer({ port: 0, testMode: true });
+    await use(server);
+    await server.close();
+  },
+
+  openApp: async ({ server }, use, testInfo) => {
+    const browsers: Browser[] = [];
+    const apps: App[] = [];
+    const videoDir = mkdtempSync(join(tmpdir(), 'veltmoor-camera-'));
+    await use(async ({ qrText } = {}) => {
+      const args = qrText
+        ? [
+            '--use-fake-ui-for-media-stream',
+            '--use-fake-device-for-media-stream',
+            `--use-file-for-fake-video-capture=${writeQrVideo(qrText, videoDir)}`,
+          ]
+        : [];
+      const browser = await chromium.launch(chromiumLaunchOptions(args));
+      browsers.push(browser);
+      const origin = `http://localhost:${server.port}`;
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.grantPermissions(['camera'], { origin });
+      const page = await context.newPage();
+      const logs: string[] = [];
+      const tokens = new Set<string>();
+      page.on('console', (m) => logs.push(m.text()));
+      page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
+      page.on('response', async (response) => {
+        if (!response.url().includes('/auth/login')) return;
+        try {
+          const body = (await response.json()) as { token?: string; data?: { token?: string } };
+          const token = body.token ?? body.data?.token;
+          if (token) tokens.add(token);
+        } catch {
+          // not JSON: nothing to remember
+        }
+      });
+      const app: App = {
+        page,
+        context,
+        server,
+        origin,
+        logs,
+        tokens,
+        shot: async (name) => {
+          mkdirSync(SCREENSHOTS, { recursive: true });
+          await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
+        },
+      };
+      apps.push(app);
+      await page.goto(`${origin}/app/`);
+      return app;
+    });
+    // No line the app or the server wrote may carry the demo password or an issued token.
+    const secrets = [...DEMO_CREDENTIALS.map((c) => c.password), ...apps.flatMap((a) => [...a.tokens])];
+    const lines = [...apps.flatMap((a) => a.logs), ...server.controls.logLines()];
+    for (const secret of secrets) {
+      const leak = lines.find((line) => line.includes(secret));
+      expect(leak, `a log line carries a secret (${testInfo.title})`).toBeUndefined();
+    }
+    for (const browser of browsers) await browser.close();
+  },
+});
+
+export { expect };
+
+/** Waits past the splash screen and signs in on the sign-in page. */
+export async function signIn(app: App, email = OFFICER.email, password = OFFICER.password): Promise<void> {
+  const { page } = app;
+  await expect(page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('login_view.email_input').fill(email);
+  await page.getByTestId('login_view.password_input').fill(password);
+  await page.getByTestId('login_view.submit_button').click();
+}
+
+/** After an online sign-in the automatic sync dialog opens once and closes itself. */
+export async function waitForHome(app: App, options: { autoSync?: boolean } = {}): Promise<void> {
+  const { page } = app;
+  await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 20_000 });
+  if (options.autoSync ?? true) await expect(page.getByTestId('sync_dialog.root')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
+}
+
