@@ -11,7 +11,7 @@ import { prepareLocalBarcodeWasm } from '../platform/barcode_wasm';
 import { kMainColor } from '../utils/constants';
 import { QRDataPopup } from './qrdata_popup';
 
-// Before any camera mounts: the web scanner must find its reader in our own build.
+// At start-up, before any camera mounts: the web scanner must find its reader in our own build.
 prepareLocalBarcodeWasm();
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };

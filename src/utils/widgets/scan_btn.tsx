@@ -7,6 +7,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { Nav } from '../../framework/navigation';
 import { useResponsive } from '../../framework/responsive';
 import { Snackbars } from '../../framework/snackbar';
+import { prepareLocalBarcodeWasm } from '../../platform/barcode_wasm';
 import { QRScannerView } from '../../views/qr_scanner_view';
 
 export const PULSE_HALF_PERIOD_MS = 1500;
@@ -39,6 +40,9 @@ export function ScanTicketButton(): React.ReactElement {
   const [_pulseAnimation] = useState(() =>
     _animationController.interpolate({ inputRange: [0, 1], outputRange: [1.0, 1.1] }),
   );
+
+  // The home screen is usually reached online: a reader that failed to load at start-up gets another try.
+  useEffect(() => prepareLocalBarcodeWasm(), []);
 
   useEffect(() => {
     const timing = (toValue: number) =>
