@@ -9,6 +9,11 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'web-build/*', '.expo/*', 'node_modules/*', 'test-results/*', 'server/data/*'],
   },
   {
+    // Playwright fixtures receive a `use` callback that is not React's hook.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     files: ['src/services/**', 'src/controllers/**', 'src/models/**'],
     rules: {
       // Services, controllers and models run unchanged in Node: no UI code below the views.

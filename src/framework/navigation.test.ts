@@ -25,10 +25,11 @@ function setup() {
       });
     },
   };
-  const page = (name: string) => () => {
-    events.push(`build ${name}`);
-    return React.createElement('View');
-  };
+  const page = (name: string) =>
+    function buildPage() {
+      events.push(`build ${name}`);
+      return React.createElement('View');
+    };
   const pages: PageDefinition[] = [
     {
       name: '/',
