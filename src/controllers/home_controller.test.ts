@@ -319,6 +319,18 @@ describe('handleIssueFine against the department server', () => {
     }
   });
 
+  it('a second visit of the home route keeps the permanent services and builds a new controller', () => {
+    const held = [Get.find(OnlineAPIFineServices), Get.find(FineTypeService), Get.find(SyncController)];
+    Get.delete(HomeController);
+    new HomeBinding().dependencies();
+    const next = Get.find(HomeController);
+    const now = [Get.find(OnlineAPIFineServices), Get.find(FineTypeService), Get.find(SyncController)];
+    now.forEach((instance, i) => expect(instance).toBe(held[i]));
+    expect(next).not.toBe(controller);
+    expect(next.fineTypeService).toBe(held[1]);
+    expect(next.syncController).toBe(held[2]);
+  });
+
   it('deleting the controller stops its own monitor and subscription', async () => {
     const listening = networkControls.subscriberCount;
     expect(listening).toBeGreaterThan(0);
