@@ -1,0 +1,36 @@
+import { create } from 'axios';
+
+import { DEMO_CREDENTIALS, startDepartmentServer, type DepartmentServer } from '../../server/app';
+import type { Officer } from './device';
+
+export interface Department {
+  server: DepartmentServer;
+  apiBaseUrl: string;
+  probeUrls: string[];
+  officer: Officer;
+}
+
+/** A department server in test mode with an in-memory database, and its demo officer signed in once. */
+export async function startDepartment(): Promise<Department> {
+  const server = await startDepartmentServer({ port: 0, testMode: true, webRoot: null });
+  const apiBaseUrl = `${server.url}/api/v1`;
+  const credential = DEMO_CREDENTIALS.find((c) => c.role === 'officer');
+  if (!credential) throw new Error('the server has no demo officer');
+  const answer = await create({ proxy: false }).post(`${apiBaseUrl}/auth/login`, {
+    email: credential.email,
+    password: credential.password,
+  });
+  const body = answer.data as { token: string; user: { ID: number; name: string; email: string; parkID: number } };
+  return {
+    server,
+    apiBaseUrl,
+    probeUrls: [1, 2, 3, 4, 5, 6, 7].map((n) => `${server.url}/probe/${n}`),
+    officer: {
+      userId: body.user.ID,
+      token: body.token,
+      name: body.user.name,
+      email: body.user.email,
+      parkId: body.user.parkID,
+    },
+  };
+}
