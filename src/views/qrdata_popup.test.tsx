@@ -160,6 +160,11 @@ describe('QRDataPopup', () => {
     });
     expect(await home.db.getTodayFinesForCurrentUser()).toHaveLength(1);
     expect(screen.getByTestId('qrdata_popup.no_data')).toHaveTextContent('No data found');
+    // Back from the receipt: the issued ticket cannot be fined again without a new scan.
+    expect(issue()).toBeDisabled();
+    fireEvent.press(issue());
+    await act(async () => {});
+    expect(await home.db.getTodayFinesForCurrentUser()).toHaveLength(1);
   });
 
   it('an invalid scan shows the invalid-ticket view; "Go Back" closes the pop-up', async () => {

@@ -207,11 +207,14 @@ function IssueButton({ controller }: { controller: HomeController }): React.Reac
   const isLoading = useObs(controller.isLoading);
   useObs(controller.customAmount);
   const text = useObs(controller.amountController);
-  const enabled = selected !== null && isAmountAcceptable(selected, text) && !isIssuing && !isLoading;
+  // After a fine is issued the scan is cleared: the same ticket must be scanned again before another
+  // fine, or a back step from the receipt would let one tap fine the visitor twice.
+  const scanned = useObs(controller.qrData) !== null;
+  const enabled = scanned && selected !== null && isAmountAcceptable(selected, text) && !isIssuing && !isLoading;
 
   const onPress = (): void => {
     // Tested again: a second press before the first re-render must not issue twice.
-    if (controller.isIssuing.value || controller.isLoading.value) return;
+    if (controller.isIssuing.value || controller.isLoading.value || controller.qrData.value === null) return;
     void controller.handleIssueFine();
   };
 
