@@ -126,7 +126,8 @@ const dateText = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' 
 
 const STYLE = `
   body { font-family: system-ui, sans-serif; margin: 0; background: #f3f6f3; color: #1b2a1c; }
-  header { background: #2E7D32; color: #fff; padding: 14px 20px; display: flex; align-items: center; gap: 16px; }
+  header { background: #2E7D32; color: #fff; padding: 12px 16px; display: flex; flex-wrap: wrap; align-items: center;
+           gap: 8px; }
   header h1 { margin: 0; font-size: 18px; flex: 1; }
   header button { background: transparent; color: #fff; border: 1px solid #fff; border-radius: 6px; padding: 6px 10px; }
   main { padding: 16px; }
@@ -136,11 +137,13 @@ const STYLE = `
   form.signin button { margin-top: 16px; width: 100%; padding: 12px; background: #2E7D32; color: #fff; border: 0;
                        border-radius: 6px; font-size: 16px; }
   .error { color: #c62828; margin-top: 12px; min-height: 1em; }
+  .scroll { overflow-x: auto; }
   table { border-collapse: collapse; width: 100%; background: #fff; }
   th, td { text-align: left; padding: 8px; border-bottom: 1px solid #ddd; font-size: 14px; vertical-align: top; }
   td.actions { white-space: nowrap; }
   td.actions button, .summary button { background: #2E7D32; color: #fff; border: 0; border-radius: 6px; padding: 6px 10px; }
-  td.actions a { margin-left: 8px; color: #2E7D32; }
+  td.actions a { display: inline-block; margin: 8px 0 0; color: #2E7D32; }
+  td.actions button { display: block; }
   .empty { background: #fff; padding: 20px; border-radius: 12px; }
   .receipt { background: #fff; }
   .receipt iframe { width: 100%; height: 80vh; border: 0; }
@@ -212,20 +215,22 @@ function finesView(ctx: AdminPortalContext, session: Session): string {
   const rows = fines
     .map(
       (f) => `<tr data-fine-id="${f.id}">
-  <td>${f.id}</td><td>${escapeHtml(dateText(f.issuedAt))}</td><td>${f.ticketId}</td><td>${escapeHtml(f.visitor)}</td>
-  <td>${escapeHtml(f.fineType)}</td><td>${escapeHtml(money(f.amount))}</td><td>${escapeHtml(f.officer)}</td>
-  <td>${escapeHtml(f.status)}</td><td>${escapeHtml(f.description)}</td>
+  <td>${f.id}</td>
   <td class="actions"><button type="button" class="print-recipt" data-fine-id="${f.id}"
       data-receipt-url="${path(`/receipts/${f.id}`)}">Print Recipt</button><a class="pdf-link" target="_blank"
       href="${path(`/receipts/${f.id}/receipt.pdf`)}">Open PDF</a></td>
+  <td>${escapeHtml(f.visitor)}</td><td>${escapeHtml(f.fineType)}</td><td>${escapeHtml(money(f.amount))}</td>
+  <td>${escapeHtml(dateText(f.issuedAt))}</td><td>${f.ticketId}</td><td>${escapeHtml(f.officer)}</td>
+  <td>${escapeHtml(f.status)}</td><td>${escapeHtml(f.description)}</td>
 </tr>`,
     )
     .join('\n');
   const body =
     fines.length === 0
       ? '<p class="empty">No fines recorded yet. Fines issued by officers appear here.</p>'
-      : `<table><thead><tr><th>No.</th><th>Issued</th><th>Ticket</th><th>Visitor</th><th>Fine type</th><th>Amount</th>
-<th>Officer</th><th>Status</th><th>Description</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
+      : `<div class="scroll"><table><thead><tr><th>No.</th><th></th><th>Visitor</th><th>Fine type</th><th>Amount</th>
+<th>Issued</th><th>Ticket</th><th>Officer</th><th>Status</th><th>Description</th></tr></thead>
+<tbody>${rows}</tbody></table></div>`;
   return `${portalHeader(session)}<section class="fines"><h2>Recorded fines</h2>${body}</section>`;
 }
 
