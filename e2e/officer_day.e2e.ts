@@ -93,6 +93,7 @@ test('offline fines are kept pending and uploaded once by the manual sync', asyn
   await context.setOffline(false);
   await page.getByTestId('homescreen_view.menu_button').click();
   await expect(page.getByTestId('homescreen_view.connection')).toContainText('Offline Mode', { timeout: 20_000 });
+  await page.waitForTimeout(700); // let the drawer finish sliding in before the picture
   await app.shot('drawer_offline');
   // A tap beside the drawer closes it.
   await page.mouse.click(405, 430);
