@@ -93,7 +93,9 @@ export function bridgeScript(options: BridgeOptions): string {
     var embedded = isPdf ? null : embeddedPdf();
     var src = isPdf ? location.href : embedded ? embedded.src || embedded.data || '' : '';
     if (!src) {
-      send({ kind: 'print', html: document.documentElement.outerHTML, url: location.href });
+      // Printed outside the page, so its relative addresses need the page's own.
+      var base = '<base href="' + location.href.replace(/"/g, '&quot;') + '">';
+      send({ kind: 'print', html: base + document.documentElement.outerHTML, url: location.href });
       return;
     }
     // Fetched here so that the page's session cookie comes along.

@@ -15,6 +15,7 @@ import {
   resetScreens,
   snacks,
   stack,
+  textOf,
   view,
 } from './web_screens_test_utils';
 
@@ -42,9 +43,7 @@ test.each([
   ['', 'document.pdf'],
 ])('the banner names %j "%s"', async (pdfUrl, name) => {
   await openViewer(pdfUrl);
-  expect(screen.getByTestId('pdf_viewer.banner.text')).toHaveTextContent(`PDF Recipt: ${name}`, {
-    normalizeWhitespace: false,
-  });
+  expect(textOf('pdf_viewer.banner.text')).toBe(`PDF Recipt: ${name}`);
   expect(view(WEB_VIEW).props.content).toEqual({ url: pdfUrl });
 });
 
@@ -112,9 +111,8 @@ describe('load error dialog', () => {
     await failLoading();
     expect(log).toContain('❌ PDF load error: net::ERR_CONNECTION_REFUSED');
     expect(screen.getByTestId('pdf_viewer.error_dialog.title')).toHaveTextContent('Error Loading PDF');
-    expect(screen.getByTestId('pdf_viewer.error_dialog.content')).toHaveTextContent(
+    expect(textOf('pdf_viewer.error_dialog.content')).toBe(
       'Could not load PDF recipt: net::ERR_CONNECTION_REFUSED\n\nURL: http://portal.test/receipts/9/receipt.pdf',
-      { normalizeWhitespace: false },
     );
     await acted(() => fireEvent.press(screen.getByTestId('pdf_viewer.error_dialog.external')));
     expect(stack()).toEqual(['/PDFViewerScreen:fullscreen_dialog']);

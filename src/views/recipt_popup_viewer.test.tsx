@@ -16,6 +16,7 @@ import {
   resetScreens,
   snacks,
   stack,
+  textOf,
   view,
 } from './web_screens_test_utils';
 
@@ -49,9 +50,7 @@ test('loading state: no print action, and a grey banner with the host once an ad
   expect(screen.getByTestId('recipt_viewer.banner.text')).toHaveTextContent('Loading: portal.test');
   expect(log).toContain('Receipt popup loading: http://Portal.Test:8080/receipts/7');
   await fire(WEB_VIEW, 'onLoadStop', 'about:blank');
-  expect(screen.getByTestId('recipt_viewer.banner.text')).toHaveTextContent('Loading: ', {
-    normalizeWhitespace: false,
-  });
+  expect(textOf('recipt_viewer.banner.text')).toBe('Loading: ');
   expect(log).toContain('✅ Receipt popup loaded: about:blank');
 });
 

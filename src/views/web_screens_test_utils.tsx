@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import React, { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -68,16 +68,15 @@ export async function create(testID: string): Promise<FakeController> {
 }
 
 /** Fires a web view event (inside act, so the screen rebuilds). */
-export async function fire<K extends keyof WebViewProps>(
-  testID: string,
-  event: K,
-  ...args: Parameters<NonNullable<WebViewProps[K]> & ((...a: never[]) => unknown)>
-): Promise<void> {
+export async function fire(testID: string, event: keyof WebViewProps, ...args: unknown[]): Promise<void> {
   await act(async () => {
     const handler = view(testID).props[event] as unknown as (...a: unknown[]) => unknown;
     handler(...args);
   });
 }
+
+/** A text element's own text, white space and all. */
+export const textOf = (testID: string): unknown => screen.getByTestId(testID).props.children;
 
 /** Runs a step (a handler call from the page, a press) inside act, so the screens rebuild, and returns its result. */
 export async function acted<T>(step: () => T): Promise<T> {
