@@ -8,6 +8,8 @@ export interface Department {
   apiBaseUrl: string;
   probeUrls: string[];
   officer: Officer;
+  /** The demo officer's sign-in, a setting of the local stack. */
+  credential: { email: string; password: string };
 }
 
 /** A department server in test mode with an in-memory database, and its demo officer signed in once. */
@@ -25,6 +27,7 @@ export async function startDepartment(): Promise<Department> {
     server,
     apiBaseUrl,
     probeUrls: [1, 2, 3, 4, 5, 6, 7].map((n) => `${server.url}/probe/${n}`),
+    credential: { email: credential.email, password: credential.password },
     officer: {
       userId: body.user.ID,
       token: body.token,

@@ -43,7 +43,7 @@ async function collectCorpus(): Promise<Corpus> {
     const fineAccepted = (
       await http.post('/fines/tourist', { ticketID: 9, fineTypeID: 6, custom_fine_amount: 750.5 }, auth)
     ).data as Record<string, unknown>;
-    const credentials = { email: department.officer.email, password: 'Ranger#2024' };
+    const credentials = department.credential;
     const flatLogin = (await http.post('/auth/login', credentials)).data as Record<string, unknown>;
     department.server.controls.setLoginFormat('wrapped');
     const wrappedLogin = (await http.post('/auth/login', credentials)).data as Record<string, unknown>;
@@ -186,7 +186,8 @@ const CLIENTS: ClientCall[] = [
     name: 'login',
     path: '/api/v1/auth/login',
     seed: (rng) => (rng.chance(0.5) ? corpus.flatLogin : corpus.wrappedLogin),
-    call: () => authClient.login('officer@veltmoor.test', 'Ranger#2024'),
+    // The answer server checks nothing; the password is no real one.
+    call: () => authClient.login('officer@veltmoor.test', 'not-a-real-password'),
     check: (r, ok) => (!isLoginResponse(r) ? 'no LoginResponse' : r.success && !ok ? 'success without a 200' : null),
   },
   {
