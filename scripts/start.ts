@@ -3,13 +3,20 @@
  * server (API, ticket portal, admin portal, probes and the web app on one
  * origin) with its demo data.
  */
+import { resolve } from 'node:path';
+
 import { buildWeb } from './build_web';
 import { DEMO_CREDENTIALS, startDepartmentServer } from '../server/app';
 
 async function start(): Promise<void> {
   buildWeb();
   const port = Number(process.env.PORT ?? 8080);
-  const server = await startDepartmentServer({ port, host: process.env.HOST ?? '127.0.0.1' });
+  // The demo data and recorded fines are kept across restarts, as with npm run server.
+  const server = await startDepartmentServer({
+    port,
+    host: process.env.HOST ?? '127.0.0.1',
+    dbPath: process.env.DB_PATH || resolve(__dirname, '..', 'server', 'data', 'department.db'),
+  });
   const origin = `http://localhost:${server.port}`;
   console.log('');
   console.log(`Veltmoor is running. Open ${origin}/app/ in a browser.`);
