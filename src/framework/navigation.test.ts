@@ -116,6 +116,8 @@ describe('Navigation', () => {
     ]);
     nav.back();
     expect(nav.currentName()).toBe('/FineReciptView');
+    nav.to('FineReciptView', () => React.createElement('View'), { stack: true });
+    expect(nav.routes.filter((r) => r.name === '/FineReciptView')).toHaveLength(2);
   });
 
   it('deletes instances created while a directly opened screen was current when it closes', () => {

@@ -142,15 +142,16 @@ export class Navigation {
 
   /**
    * Opens a screen without a route name: its name is "/" + the class name, and
-   * opening it while a route of that name is current does nothing.
+   * opening it while a route of that name is current does nothing — unless
+   * `stack` asks for a page of its own each time (receipt pages, alerts).
    */
   to(
     className: string,
     build: () => ReactElement,
-    options: { kind?: RouteKind; transition?: Transition; replaceCurrent?: boolean } = {},
+    options: { kind?: RouteKind; transition?: Transition; replaceCurrent?: boolean; stack?: boolean } = {},
   ): RouteEntry | undefined {
     const name = `/${className}`;
-    if (this.currentName() === name && !options.replaceCurrent) return undefined;
+    if (this.currentName() === name && !options.replaceCurrent && !options.stack) return undefined;
     const id = this.newId();
     const previousOwner = this.registry.getCurrentRoute();
     this.registry.setCurrentRoute(id);
@@ -182,8 +183,8 @@ export class Navigation {
   }
 
   /** Opens a modal dialog as a route, so that back() closes it. */
-  dialog(className: string, build: () => ReactElement): RouteEntry | undefined {
-    return this.to(className, build, { kind: 'dialog', transition: 'fade' });
+  dialog(className: string, build: () => ReactElement, options: { stack?: boolean } = {}): RouteEntry | undefined {
+    return this.to(className, build, { kind: 'dialog', transition: 'fade', stack: options.stack });
   }
 
   /** Closes the top-most route. */

@@ -74,6 +74,14 @@ test('a "popupIntercepted" message opens the receipt viewer for its url as a ful
   );
   expect(stack()).toEqual(['/LoginAsAdmin:page', '/ReciptPopupViewer:fullscreen_dialog']);
   expect(view('recipt_viewer.web_view').props.content).toEqual({ url: 'http://portal.test/receipts/7' });
+
+  // A second message stacks a second receipt page.
+  await acted(() => controller.call('popupIntercepted', { url: 'http://portal.test/receipts/8' }));
+  expect(stack()).toEqual([
+    '/LoginAsAdmin:page',
+    '/ReciptPopupViewer:fullscreen_dialog',
+    '/ReciptPopupViewer:fullscreen_dialog',
+  ]);
 });
 
 test.each([

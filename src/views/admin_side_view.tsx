@@ -39,8 +39,10 @@ export function onPopupIntercepted(args: unknown[]): void {
   if (!message) return;
   const url = message.url === undefined || message.url === null ? '' : String(message.url);
   if (url === '') return;
+  // Each message opens a page of its own, so several messages stack several receipt pages.
   openScreen('ReciptPopupViewer', (route) => <ReciptPopupViewer popupUrl={url} route={route} />, {
     kind: 'fullscreen_dialog',
+    stack: true,
   });
 }
 

@@ -27,7 +27,7 @@ export class ScreenRoute {
 export function openScreen(
   className: string,
   build: (route: ScreenRoute) => React.ReactElement,
-  options: { kind: RouteKind; replaceCurrent?: boolean },
+  options: { kind: RouteKind; replaceCurrent?: boolean; stack?: boolean },
 ): ScreenRoute {
   const route = new ScreenRoute();
   route.id = Nav.to(className, () => build(route), options)?.id ?? null;
@@ -157,15 +157,19 @@ export function showWebDialog(
   options: { title: string; content: string; buttons: DialogButton[]; testID: string },
 ): void {
   const route = new ScreenRoute();
-  const entry = Nav.dialog(className, () => (
-    <WebDialog
-      {...options}
-      onButton={(button) => {
-        route.close();
-        button.then?.();
-      }}
-    />
-  ));
+  const entry = Nav.dialog(
+    className,
+    () => (
+      <WebDialog
+        {...options}
+        onButton={(button) => {
+          route.close();
+          button.then?.();
+        }}
+      />
+    ),
+    { stack: true },
+  );
   route.id = entry?.id ?? null;
 }
 
