@@ -24,6 +24,8 @@ const QUIET_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Chromium 150 crashes a page that prints a PDF shown in an out-of-process PDF frame.
+  '--disable-features=PdfOopif',
 ];
 
 export function chromiumLaunchOptions(extraArgs: string[] = []): { executablePath?: string; args: string[] } {
