@@ -106,6 +106,7 @@ test('offline fines are kept pending and uploaded once by the manual sync', asyn
   await page.getByTestId('homescreen_view.drawer.history').click();
   await page.getByTestId('fine_history.tab_unsynced').click();
   await expect(page.getByTestId('fine_history.list_unsynced').getByText('Pending')).toBeVisible();
+  await page.waitForTimeout(700); // the tab pages slide; picture the settled one
   await app.shot('history_unsynced');
   await page.getByTestId('fine_history.app_bar.back').click();
 
