@@ -8,11 +8,11 @@ import {
   readOptionalDate,
   readOptionalObject,
   readReal,
-  readRequiredDate,
   readString,
   writeDate,
   type JsonObject,
 } from './json_fields';
+import { readAccountFields, writeAccountFields, type AccountFields } from './account_fields';
 
 /** The body of "/users/me". */
 
@@ -77,20 +77,7 @@ export class Fine implements FineFields {
   }
 }
 
-export interface UserDataFields {
-  id: number;
-  createdAt: DateTime;
-  updatedAt: DateTime;
-  deletedAt: DateTime | null;
-  parkID: number;
-  name: string;
-  email: string;
-  imageURL: string;
-  role: string;
-  cnicNumber: string;
-  phone: string;
-  live: boolean;
-  liveUpdatedAt: DateTime;
+export interface UserDataFields extends AccountFields {
   fines: Fine[];
 }
 
@@ -130,38 +117,14 @@ export class UserData implements UserDataFields {
   static fromJson(json: unknown): UserData {
     const o = asObject(json, 'profile');
     return new UserData({
-      id: readInt(o, 'ID') ?? 0,
-      createdAt: readRequiredDate(o, 'CreatedAt'),
-      updatedAt: readRequiredDate(o, 'UpdatedAt'),
-      deletedAt: readOptionalDate(o, 'DeletedAt'),
-      parkID: readInt(o, 'parkID') ?? 0,
-      name: readString(o, 'name') ?? '',
-      email: readString(o, 'email') ?? '',
-      imageURL: readString(o, 'imageURL') ?? '',
-      role: readString(o, 'role') ?? '',
-      cnicNumber: readString(o, 'cnicNumber') ?? '',
-      phone: readString(o, 'phone') ?? '',
-      live: readBool(o, 'live') ?? false,
-      liveUpdatedAt: readRequiredDate(o, 'liveUpdatedAt'),
+      ...readAccountFields(o),
       fines: (readObjectList(o, 'fines') ?? []).map((f) => Fine.fromJson(f)),
     });
   }
 
   toJson(): JsonObject {
     return {
-      ID: this.id,
-      CreatedAt: writeDate(this.createdAt),
-      UpdatedAt: writeDate(this.updatedAt),
-      DeletedAt: writeDate(this.deletedAt),
-      parkID: this.parkID,
-      name: this.name,
-      email: this.email,
-      imageURL: this.imageURL,
-      role: this.role,
-      cnicNumber: this.cnicNumber,
-      phone: this.phone,
-      live: this.live,
-      liveUpdatedAt: writeDate(this.liveUpdatedAt),
+      ...writeAccountFields(this),
       fines: this.fines.map((f) => f.toJson()),
     };
   }

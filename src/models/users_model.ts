@@ -12,6 +12,7 @@ import {
   writeDate,
   type JsonObject,
 } from './json_fields';
+import { readAccountFields, writeAccountFields, type AccountFields } from './account_fields';
 
 /** The sign-in answer's JSON models; the profile answer is handed on in the same form. */
 
@@ -105,20 +106,7 @@ export class Park implements ParkFields {
   }
 }
 
-export interface UserFields {
-  id: number;
-  createdAt: DateTime;
-  updatedAt: DateTime;
-  deletedAt: DateTime | null;
-  parkID: number;
-  name: string;
-  email: string;
-  imageURL: string;
-  role: string;
-  cnicNumber: string;
-  phone: string;
-  live: boolean;
-  liveUpdatedAt: DateTime;
+export interface UserFields extends AccountFields {
   park: Park | null;
 }
 
@@ -160,38 +148,14 @@ export class User implements UserFields {
     const o = asObject(json, 'user');
     const park = readOptionalObject(o, 'park');
     return new User({
-      id: readInt(o, 'ID') ?? 0,
-      createdAt: readRequiredDate(o, 'CreatedAt'),
-      updatedAt: readRequiredDate(o, 'UpdatedAt'),
-      deletedAt: readOptionalDate(o, 'DeletedAt'),
-      parkID: readInt(o, 'parkID') ?? 0,
-      name: readString(o, 'name') ?? '',
-      email: readString(o, 'email') ?? '',
-      imageURL: readString(o, 'imageURL') ?? '',
-      role: readString(o, 'role') ?? '',
-      cnicNumber: readString(o, 'cnicNumber') ?? '',
-      phone: readString(o, 'phone') ?? '',
-      live: readBool(o, 'live') ?? false,
-      liveUpdatedAt: readRequiredDate(o, 'liveUpdatedAt'),
+      ...readAccountFields(o),
       park: park ? Park.fromJson(park) : null,
     });
   }
 
   toJson(): JsonObject {
     return {
-      ID: this.id,
-      CreatedAt: writeDate(this.createdAt),
-      UpdatedAt: writeDate(this.updatedAt),
-      DeletedAt: writeDate(this.deletedAt),
-      parkID: this.parkID,
-      name: this.name,
-      email: this.email,
-      imageURL: this.imageURL,
-      role: this.role,
-      cnicNumber: this.cnicNumber,
-      phone: this.phone,
-      live: this.live,
-      liveUpdatedAt: writeDate(this.liveUpdatedAt),
+      ...writeAccountFields(this),
       park: this.park ? this.park.toJson() : null,
     };
   }
