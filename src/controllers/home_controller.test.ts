@@ -275,6 +275,26 @@ describe('handleIssueFine against the department server', () => {
     expect(receipt()).toBeNull();
   });
 
+  it('a retry after a lost answer fines the visitor once; a new scan is a new fine', async () => {
+    prepare({ fineTypeId: CAMPING });
+    // The server records the fine, then the connection drops before its answer arrives.
+    server.controls.resetNext({ path: '/api/v1/fines/tourist', when: 'after' });
+    await controller.handleIssueFine();
+    expect(snack()).toBe('Failed To Issue Fine');
+    expect(server.controls.fines()).toHaveLength(1);
+
+    Snackbars.clear();
+    await controller.handleIssueFine();
+    expect(snack()).toBeNull();
+    expect(receipt()).not.toBeNull();
+    expect(server.controls.fines()).toHaveLength(1);
+    expect(await db.getTodayFinesForCurrentUser()).toHaveLength(1);
+
+    prepare({ fineTypeId: CAMPING });
+    await controller.handleIssueFine();
+    expect(server.controls.fines()).toHaveLength(2);
+  });
+
   it("offline, stores the fine as pending and lists it first among today's fines", async () => {
     prepare({ fineTypeId: CAMPING });
     await controller.handleIssueFine();

@@ -14,6 +14,7 @@ import type { User } from '../models/user_model_offline';
 import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import type { FineTypeService } from '../services/fine_type_service';
+import { freshIdempotencyKey } from '../services/idempotency';
 import { nowLocal, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { SyncController } from './sync_controller';
@@ -167,6 +168,8 @@ export class HomeController extends Controller {
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _closed = false;
+  /** The idempotency prefix of the current scan; every scan starts a new one. */
+  private _scanKey = freshIdempotencyKey();
 
   constructor(fineTypeService: FineTypeService, authService: AuthService, screens: HomeScreens) {
     super();
@@ -259,6 +262,7 @@ export class HomeController extends Controller {
 
   /** Takes the text of a scanned code; ticketData is null when it is no valid ticket URL. */
   setScannedData(text: string): void {
+    this._scanKey = freshIdempotencyKey();
     this.qrData.value = QRDatamodel.fromQRData(text);
     this.ticketData.value = this.parseTicketUrl(this.qrData.value.data ?? '');
     this.update();
@@ -373,7 +377,10 @@ export class HomeController extends Controller {
       });
       this.currentFine.value = fine;
 
-      const result = await this.fineTypeService.fineTourist(fine);
+      // A retry of the same fine for the same scan carries the same key: when the first post reached the
+      // server but its answer was lost, the server recognises the repeat and the visitor is fined once.
+      const key = `${this._scanKey}-${fine.fineTypeId}-${fine.amount}`;
+      const result = await this.fineTypeService.fineTourist(fine, key);
       if (!result.success) {
         this.isIssuing.value = false;
         this.update();

@@ -179,7 +179,12 @@ export class FineTypeService {
   }
 
   /** Offline: stored as pending. Online: posted, and stored as synced only once the server accepted it. */
-  async fineTourist(fine: OfflineFine): Promise<FineTouristResult> {
+  /**
+   * Posts the fine when online (and keeps a synced copy once accepted), or stores it pending.
+   * `idempotencyKey` names this attempt, so that a repeat of a post whose answer was lost is
+   * recognised by the server; without one the post gets a fresh key.
+   */
+  async fineTourist(fine: OfflineFine, idempotencyKey?: string): Promise<FineTouristResult> {
     try {
       if (!(await this.checkConnection())) {
         await this.databaseService.saveFineRecord(fine);
@@ -193,7 +198,7 @@ export class FineTypeService {
         fine.fineTypeId,
         user.token,
         fine.amount,
-        freshIdempotencyKey(),
+        idempotencyKey ?? freshIdempotencyKey(),
       );
       if (!accepted) return { success: false };
 
