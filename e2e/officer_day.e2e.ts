@@ -91,18 +91,14 @@ test('offline fines are kept pending and uploaded once by the manual sync', asyn
   server.controls.internetDown();
   await context.setOffline(true);
   await context.setOffline(false);
-  await page.getByTestId('homescreen_view.menu_button').click();
-  await expect(page.getByTestId('homescreen_view.connection')).toContainText('Offline Mode', { timeout: 20_000 });
-  await page.waitForTimeout(700); // let the drawer finish sliding in before the picture
-  await app.shot('drawer_offline');
-  // A tap beside the drawer closes it.
-  await page.mouse.click(405, 430);
-
   await issueFine(app, 2);
   await backHome(app);
   expect(server.controls.fines()).toHaveLength(0);
 
   await page.getByTestId('homescreen_view.menu_button').click();
+  await expect(page.getByTestId('homescreen_view.connection')).toContainText('Offline Mode', { timeout: 20_000 });
+  await page.waitForTimeout(700); // let the drawer finish sliding in before the picture
+  await app.shot('drawer_offline');
   await page.getByTestId('homescreen_view.drawer.history').click();
   await page.getByTestId('fine_history.tab_unsynced').click();
   await expect(page.getByTestId('fine_history.list_unsynced').getByText('Pending')).toBeVisible();
