@@ -218,6 +218,17 @@ describe('fineTourist', () => {
     expect(department.controls.fines()).toEqual([]);
   });
 
+  it('gives up on a server that never answers, for a post and for the fine types', async () => {
+    const client = new OnlineAPIFineServices(create(), 300);
+    department.controls.hangNext({ count: 2 });
+    const started = Date.now();
+    expect(await client.fineTourist(1001, 1, token, 500)).toBe(false);
+    expect((await client.getfineTypes(token)).message).toBe('Error occurred while fetching fine types');
+    expect(Date.now() - started).toBeLessThan(3000);
+    // A client made with its own timeout keeps it.
+    expect(new OnlineAPIFineServices(create({ timeout: 1234 }), 300)['_timeout']).toBe(1234);
+  });
+
   it.each([
     ['a fractional ticket id', 10.5, 500],
     ['an amount that is no number', 1001, NaN],

@@ -7,6 +7,11 @@ import { FineTypeResponse } from '../models/fine_type_response_model';
 export const FINE_TYPES_PATH = '/fine-types';
 export const FINE_TOURIST_PATH = '/fines/tourist';
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/**
+ * How long one request may wait when the client sets no timeout of its own. Without a limit a
+ * server that accepts and never answers would hold the officer's "loading.." or a sync run for ever.
+ */
+export const FINE_REQUEST_TIMEOUT_MS = 30_000;
 
 /**
  * A real number as JSON text that always shows it is real: 500 becomes "500.0",
@@ -54,16 +59,25 @@ function headers(token: string): Record<string, string> {
 
 /**
  * The client of the fine endpoints: a plain HTTP client of its own (no base
- * address, no timeouts, no logging), absolute addresses. Never throws.
+ * address, no default timeouts, no logging), absolute addresses. Never throws.
  */
 export class OnlineAPIFineServices {
-  constructor(readonly client: AxiosInstance) {}
+  constructor(
+    readonly client: AxiosInstance,
+    private readonly _requestTimeoutMs = FINE_REQUEST_TIMEOUT_MS,
+  ) {}
+
+  /** Each request's own limit; a client made with a timeout keeps it. */
+  private get _timeout(): number {
+    return this.client.defaults.timeout || this._requestTimeoutMs;
+  }
 
   async getfineTypes(token: string): Promise<FineTypeResponse> {
     if (!token) return new FineTypeResponse(false, 'Token is null or empty');
     try {
       const response = await this.client.get(`${settings().apiBaseUrl}${FINE_TYPES_PATH}`, {
         headers: headers(token),
+        timeout: this._timeout,
       });
       if (response.status === 200 && isJsonObject(response.data)) return FineTypeResponse.fromJson(response.data);
     } catch {
@@ -95,6 +109,7 @@ export class OnlineAPIFineServices {
         // The body is already JSON text; it goes out byte for byte.
         transformRequest: [(data: unknown) => data],
         responseType: 'text',
+        timeout: this._timeout,
       });
       return response.status === 200 && isJsonOrEmpty(response.data);
     } catch {
