@@ -9,15 +9,13 @@
 import '../scripts/node_platform.mjs';
 
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { OfflineFine } from '../src/models/fine_model_offline';
-import { closeAllDatabases } from '../src/platform/sqlite.node';
 import { DATABASE_NAME, DatabaseService } from '../src/services/database_service';
 import { parseIso, toIsoString } from '../src/utils/date_time';
+import { median, runWhenMain, withScratchDatabases } from './bench_utils';
 
 const OFFICER = 1;
 const OTHER_OFFICER = 2;
@@ -79,18 +77,13 @@ function fill(file: Database.Database): void {
   })();
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const ms = (value: number) => `${value.toFixed(2)} ms`;
 
-export async function run(): Promise<string[]> {
-  const savedDir = process.env.VELTMOOR_DB_DIR;
-  const dir = mkdtempSync(join(tmpdir(), 'veltmoor-bench-'));
-  process.env.VELTMOOR_DB_DIR = dir;
-  DatabaseService.resetForTests();
+export function run(): Promise<string[]> {
+  return withScratchDatabases(measure);
+}
+
+async function measure(dir: string): Promise<string[]> {
   const lines: string[] = [];
   let bare: Database.Database | null = null;
   try {
@@ -147,22 +140,7 @@ export async function run(): Promise<string[]> {
     return lines;
   } finally {
     bare?.close();
-    await closeAllDatabases();
-    DatabaseService.resetForTests();
-    if (savedDir === undefined) delete process.env.VELTMOOR_DB_DIR;
-    else process.env.VELTMOOR_DB_DIR = savedDir;
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (require.main === module) {
-  run().then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(module, run);

@@ -10,15 +10,11 @@
 import '../scripts/node_platform.mjs';
 
 import { create } from 'axios';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { startDepartmentServer } from '../server/app';
 import { DEMO_OFFICER } from '../server/demo_data';
 import { overrideSettings, settings } from '../src/config/settings';
-import { closeAllDatabases } from '../src/platform/sqlite.node';
 import { OfflineFine } from '../src/models/fine_model_offline';
 import { AuthService } from '../src/services/auth_service';
 import { ConnectivityService } from '../src/services/connectivity_service';
@@ -34,6 +30,7 @@ import {
 import { AuthOnlineApiServices } from '../src/services/online_auth_api_services';
 import { nowLocal } from '../src/utils/date_time';
 import { logger } from '../src/utils/logger';
+import { median, runWhenMain, withScratchDatabases } from './bench_utils';
 
 const FINES = 1_000;
 const ROUNDS = 3;
@@ -41,18 +38,13 @@ const TARGET = 1.1;
 const FINE_TYPE_ID = 1;
 const AMOUNT = 500;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
-export async function run(): Promise<string[]> {
-  const savedDir = process.env.VELTMOOR_DB_DIR;
-  const dir = mkdtempSync(join(tmpdir(), 'veltmoor-bench-'));
-  process.env.VELTMOOR_DB_DIR = dir;
-  DatabaseService.resetForTests();
+export function run(): Promise<string[]> {
+  return withScratchDatabases(measure);
+}
+
+async function measure(): Promise<string[]> {
   const savedSettings = settings();
   logger.setConsoleEnabled(false);
   const server = await startDepartmentServer({ port: 0, webRoot: null });
@@ -182,24 +174,9 @@ export async function run(): Promise<string[]> {
     return lines;
   } finally {
     await server.close();
-    await closeAllDatabases();
-    DatabaseService.resetForTests();
     overrideSettings(savedSettings);
     logger.setConsoleEnabled(true);
-    if (savedDir === undefined) delete process.env.VELTMOOR_DB_DIR;
-    else process.env.VELTMOOR_DB_DIR = savedDir;
-    rmSync(dir, { recursive: true, force: true });
   }
 }
 
-if (require.main === module) {
-  run().then(
-    (lines) => {
-      for (const line of lines) console.log(line);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(module, run);
