@@ -1,60 +1,18 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { ServerControls } from '../../server/app';
 import type { FineTypeFields } from '../models/fine_type_offline_model';
-import { startDepartment, type Department } from './department';
-import { Device, loadAppModules, type AppModules } from './device';
-import { mulberry32 } from './seeded_random';
+import { deviceSuite } from './device_suite';
 
 /** Store writes and uploads started in the same turn of the event loop. */
 const FINES_PATH = '/api/v1/fines/tourist';
 const TIMINGS = { requestTimeoutMs: 2000, quickProbeTimeoutMs: 1000, comprehensiveProbeTimeoutMs: 1000 };
 
-let app: AppModules;
-let department: Department;
-let root: string;
-let device: Device;
+const suite = deviceSuite({ name: 'concurrency', timings: TIMINGS, seed: 2 });
+const controls = (): ServerControls => suite.controls();
 let nextTicket = 1;
 
-beforeAll(async () => {
-  app = loadAppModules();
-  app.logger.logger.setConsoleEnabled(false);
-  department = await startDepartment();
-  root = mkdtempSync(join(tmpdir(), 'veltmoor-concurrency-'));
-});
-
-afterAll(async () => {
-  await department.server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  department.server.controls.reset();
-  department.server.controls.clearFines();
-  department.server.controls.clearRequests();
-  app.kv.kvStore.reset();
-  app.network.networkControls.reset();
-  device = await Device.start(app, {
-    dbDir: mkdtempSync(join(root, 'device-')),
-    apiBaseUrl: department.apiBaseUrl,
-    probeUrls: department.probeUrls,
-    officer: department.officer,
-    timings: TIMINGS,
-    rng: mulberry32(2),
-  });
-});
-
-afterEach(async () => {
-  await device.discard();
-});
-
-const controls = (): ServerControls => department.server.controls;
-
 function fineType(fields: Partial<FineTypeFields> = {}) {
-  const at = app.dateTime.parseIso('2025-02-01T08:00:00.000Z');
-  return new app.fineTypeModel.FineType({
+  const at = suite.app.dateTime.parseIso('2025-02-01T08:00:00.000Z');
+  return new suite.app.fineTypeModel.FineType({
     id: 4,
     createdAt: at,
     updatedAt: at,
@@ -68,9 +26,11 @@ function fineType(fields: Partial<FineTypeFields> = {}) {
 
 async function pendingFine(): Promise<number> {
   const ticketId = nextTicket++;
-  app.network.networkControls.setKinds(['none']);
-  const result = await device.services.fineService.fineTourist(device.newFine(department.officer, ticketId, 2, 1000));
-  app.network.networkControls.setKinds(['wifi']);
+  suite.app.network.networkControls.setKinds(['none']);
+  const result = await suite.device.services.fineService.fineTourist(
+    suite.device.newFine(suite.department.officer, ticketId, 2, 1000),
+  );
+  suite.app.network.networkControls.setKinds(['wifi']);
   expect(result.success).toBe(true);
   return ticketId;
 }
@@ -94,8 +54,8 @@ describe('saveFineType calls for one id started in the same turn', () => {
     ['five, the last one renamed', [{}, {}, {}, {}, renamed]],
   ])('%s leave one row, holding the last call', async (_, fields) => {
     const types = fields.map((f) => fineType(f));
-    await Promise.all(types.map((t) => device.services.database.saveFineType(t)));
-    const rows = device.readRows<{ name: string; amount: number }>(
+    await Promise.all(types.map((t) => suite.device.services.database.saveFineType(t)));
+    const rows = suite.device.readRows<{ name: string; amount: number }>(
       'SELECT name, amount FROM fine_types WHERE fine_type_id = ?',
       4,
     );
@@ -105,11 +65,11 @@ describe('saveFineType calls for one id started in the same turn', () => {
 
   test('beside a save of another id, each id keeps one row', async () => {
     await Promise.all([
-      device.services.database.saveFineType(fineType()),
-      device.services.database.saveFineType(fineType({ id: 5, name: 'Illegal fishing', amount: 5000 })),
-      device.services.database.saveFineType(fineType()),
+      suite.device.services.database.saveFineType(fineType()),
+      suite.device.services.database.saveFineType(fineType({ id: 5, name: 'Illegal fishing', amount: 5000 })),
+      suite.device.services.database.saveFineType(fineType()),
     ]);
-    const rows = device.readRows<{ id: number; n: number }>(
+    const rows = suite.device.readRows<{ id: number; n: number }>(
       'SELECT fine_type_id AS id, COUNT(*) AS n FROM fine_types GROUP BY fine_type_id ORDER BY fine_type_id',
     );
     expect(rows).toEqual([
@@ -125,12 +85,12 @@ describe('sync runs and fines at the same time', () => {
   test('two sync runs started at once post each pending fine once', async () => {
     const tickets = [await pendingFine(), await pendingFine(), await pendingFine()];
     // The monitor has seen the internet before (as after any earlier check), so neither run stops at its check.
-    expect(await device.services.connectivity.isConnected()).toBe(true);
+    expect(await suite.device.services.connectivity.isConnected()).toBe(true);
     controls().clearRequests();
 
     const results = await Promise.all([
-      device.services.fineService.syncFineRecords(),
-      device.services.fineService.syncFineRecords(),
+      suite.device.services.fineService.syncFineRecords(),
+      suite.device.services.fineService.syncFineRecords(),
     ]);
 
     expect(results.map((r) => r.success)).toEqual([true, true]);
@@ -141,7 +101,7 @@ describe('sync runs and fines at the same time', () => {
           .filter((f) => f.ticketID === t).length,
     );
     expect(recorded).toEqual([1, 1, 1]);
-    expect(device.storedFines().map((f) => [f.isSynced, f.isFailed])).toEqual([
+    expect(suite.device.storedFines().map((f) => [f.isSynced, f.isFailed])).toEqual([
       [1, 0],
       [1, 0],
       [1, 0],
@@ -152,7 +112,7 @@ describe('sync runs and fines at the same time', () => {
   test('a fine stored while a sync uploads waits for the next run and is posted once', async () => {
     const early = [await pendingFine(), await pendingFine()];
     controls().setDelay(100);
-    const syncing = device.services.fineService.syncFineRecords();
+    const syncing = suite.device.services.fineService.syncFineRecords();
     // Once the first upload is on its way the run has read its list.
     while (postsByKey().size === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     const late = await pendingFine();
@@ -164,7 +124,7 @@ describe('sync runs and fines at the same time', () => {
         .map((f) => f.ticketID),
     ).toEqual(early);
 
-    await device.services.fineService.syncFineRecords();
+    await suite.device.services.fineService.syncFineRecords();
     expect(
       controls()
         .fines()

@@ -1,11 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { ServerControls } from '../../server/app';
-import { startDepartment, type Department } from './department';
-import { Device, loadAppModules, type AppModules } from './device';
-import { mulberry32 } from './seeded_random';
+import { deviceSuite } from './device_suite';
 
 /**
  * Answers that go missing or arrive broken on the way back from the server,
@@ -14,43 +8,9 @@ import { mulberry32 } from './seeded_random';
 const FINES_PATH = '/api/v1/fines/tourist';
 const TIMINGS = { requestTimeoutMs: 1500, quickProbeTimeoutMs: 1000, comprehensiveProbeTimeoutMs: 1000 };
 
-let app: AppModules;
-let department: Department;
-let root: string;
-let device: Device;
+const suite = deviceSuite({ name: 'answers', timings: TIMINGS, seed: 1 });
+const controls = (): ServerControls => suite.controls();
 let nextTicket = 1;
-
-beforeAll(async () => {
-  app = loadAppModules();
-  app.logger.logger.setConsoleEnabled(false);
-  department = await startDepartment();
-  root = mkdtempSync(join(tmpdir(), 'veltmoor-answers-'));
-});
-
-afterAll(async () => {
-  await department.server.close();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  department.server.controls.reset();
-  app.kv.kvStore.reset();
-  app.network.networkControls.reset();
-  device = await Device.start(app, {
-    dbDir: mkdtempSync(join(root, 'device-')),
-    apiBaseUrl: department.apiBaseUrl,
-    probeUrls: department.probeUrls,
-    officer: department.officer,
-    timings: TIMINGS,
-    rng: mulberry32(1),
-  });
-});
-
-afterEach(async () => {
-  await device.discard();
-});
-
-const controls = (): ServerControls => department.server.controls;
 const recorded = (ticketId: number) =>
   controls()
     .fines()
@@ -59,9 +19,11 @@ const recorded = (ticketId: number) =>
 /** Stores a fine while the phone has no network: it is pending. */
 async function pendingFine(): Promise<number> {
   const ticketId = nextTicket++;
-  app.network.networkControls.setKinds(['none']);
-  const result = await device.services.fineService.fineTourist(device.newFine(department.officer, ticketId, 1, 500));
-  app.network.networkControls.setKinds(['wifi']);
+  suite.app.network.networkControls.setKinds(['none']);
+  const result = await suite.device.services.fineService.fineTourist(
+    suite.device.newFine(suite.department.officer, ticketId, 1, 500),
+  );
+  suite.app.network.networkControls.setKinds(['wifi']);
   expect(result.success).toBe(true);
   return ticketId;
 }
@@ -77,14 +39,14 @@ describe('an upload the server recorded but whose answer was spoiled', () => {
   test.each(spoilers)('%s: the next sync repeats it with the same key and the server keeps one', async (_, spoil) => {
     const ticketId = await pendingFine();
     spoil(controls());
-    await device.services.fineService.syncFineRecords();
+    await suite.device.services.fineService.syncFineRecords();
     expect(recorded(ticketId)).toBe(1);
 
     controls().reset();
-    const again = await device.services.fineService.syncFineRecords();
+    const again = await suite.device.services.fineService.syncFineRecords();
     expect(again).toEqual({ success: true, message: 'Fine records synced successfully' });
     expect(recorded(ticketId)).toBe(1);
-    expect(device.storedFines()).toEqual([expect.objectContaining({ ticketId, isSynced: 1, isFailed: 0 })]);
+    expect(suite.device.storedFines()).toEqual([expect.objectContaining({ ticketId, isSynced: 1, isFailed: 0 })]);
   });
 });
 
@@ -97,19 +59,21 @@ describe('a 200 with a broken body before the server handled the post', () => {
   test('an online fine is not reported issued when the server recorded nothing', async () => {
     const ticketId = nextTicket++;
     brokenBeforeHandling();
-    const result = await device.services.fineService.fineTourist(device.newFine(department.officer, ticketId, 1, 500));
+    const result = await suite.device.services.fineService.fineTourist(
+      suite.device.newFine(suite.department.officer, ticketId, 1, 500),
+    );
     expect(recorded(ticketId)).toBe(0);
-    expect({ result, stored: device.storedFines() }).toEqual({ result: { success: false }, stored: [] });
+    expect({ result, stored: suite.device.storedFines() }).toEqual({ result: { success: false }, stored: [] });
   });
 
   test('a sync upload is not marked synced when the server recorded nothing, and the next sync delivers it', async () => {
     const ticketId = await pendingFine();
     brokenBeforeHandling();
-    await device.services.fineService.syncFineRecords();
+    await suite.device.services.fineService.syncFineRecords();
     expect(recorded(ticketId)).toBe(0);
-    expect(device.storedFines()).toEqual([expect.objectContaining({ ticketId, isSynced: 0, isFailed: 1 })]);
+    expect(suite.device.storedFines()).toEqual([expect.objectContaining({ ticketId, isSynced: 0, isFailed: 1 })]);
 
-    await device.services.fineService.syncFineRecords();
+    await suite.device.services.fineService.syncFineRecords();
     expect(recorded(ticketId)).toBe(1);
   });
 });
