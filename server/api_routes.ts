@@ -19,12 +19,21 @@ const MAX_IDEMPOTENCY_KEY = 200;
 
 type Json = Record<string, unknown>;
 
+interface RecordRow {
+  id: number;
+  created_at: string;
+  updated_at: string;
+  deleted_at: string | null;
+}
+
+/** The four fields every record of the department's API starts with. */
+function recordFields(r: RecordRow): Json {
+  return { ID: r.id, CreatedAt: r.created_at, UpdatedAt: r.updated_at, DeletedAt: r.deleted_at };
+}
+
 function parkJson(p: ParkRow): Json {
   return {
-    ID: p.id,
-    CreatedAt: p.created_at,
-    UpdatedAt: p.updated_at,
-    DeletedAt: p.deleted_at,
+    ...recordFields(p),
     name: p.name,
     short_name: p.short_name,
     description: p.description,
@@ -40,10 +49,7 @@ function parkJson(p: ParkRow): Json {
 
 function userFields(u: UserRow): Json {
   return {
-    ID: u.id,
-    CreatedAt: u.created_at,
-    UpdatedAt: u.updated_at,
-    DeletedAt: u.deleted_at,
+    ...recordFields(u),
     parkID: u.park_id ?? 0,
     name: u.name,
     email: u.email,
@@ -58,10 +64,7 @@ function userFields(u: UserRow): Json {
 
 function fineJson(f: FineRow): Json {
   return {
-    ID: f.id,
-    CreatedAt: f.created_at,
-    UpdatedAt: f.updated_at,
-    DeletedAt: f.deleted_at,
+    ...recordFields(f),
     description: f.description,
     amount: f.amount,
     status: f.status,
@@ -71,10 +74,7 @@ function fineJson(f: FineRow): Json {
 
 function fineTypeJson(t: FineTypeRow): Json {
   return {
-    ID: t.id,
-    CreatedAt: t.created_at,
-    UpdatedAt: t.updated_at,
-    DeletedAt: t.deleted_at,
+    ...recordFields(t),
     name: t.name,
     amount: t.amount,
   };
