@@ -1,6 +1,6 @@
 import { create, type AxiosResponse } from 'axios';
 
-import { MAX_PROBE_REDIRECTS, type ProbeAnswer } from './http_probe_types';
+import { MAX_PROBE_REDIRECTS, withDeadline, type ProbeAnswer } from './http_probe_types';
 
 export { MAX_PROBE_REDIRECTS, type ProbeAnswer } from './http_probe_types';
 
@@ -22,22 +22,14 @@ function isRedirect(status: number): boolean {
  */
 export async function probe(address: string, timeoutMs: number): Promise<ProbeAnswer> {
   const client = create();
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new Error(`Probe timed out after ${timeoutMs} ms`));
-    }, timeoutMs);
-  });
-  const run = async (): Promise<ProbeAnswer> => {
+  return withDeadline(timeoutMs, async (signal): Promise<ProbeAnswer> => {
     let url = address;
     for (let hop = 0; ; hop++) {
       const response: AxiosResponse<ArrayBuffer> = await client.get(url, {
         maxRedirects: 0,
         responseType: 'arraybuffer',
         validateStatus: () => true,
-        signal: abort.signal,
+        signal,
         // Loopback probes must not be sent through a proxy from the environment.
         proxy: false,
       });
@@ -48,10 +40,5 @@ export async function probe(address: string, timeoutMs: number): Promise<ProbeAn
       }
       return { status: response.status, opaque: false };
     }
-  };
-  try {
-    return await Promise.race([run(), deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }

@@ -1,4 +1,4 @@
-import { type ProbeAnswer } from './http_probe_types';
+import { withDeadline, type ProbeAnswer } from './http_probe_types';
 
 export { MAX_PROBE_REDIRECTS, type ProbeAnswer } from './http_probe_types';
 
@@ -13,31 +13,18 @@ export { MAX_PROBE_REDIRECTS, type ProbeAnswer } from './http_probe_types';
  * The whole probe, both attempts included, ends after timeoutMs.
  */
 export async function probe(address: string, timeoutMs: number): Promise<ProbeAnswer> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new Error(`Probe timed out after ${timeoutMs} ms`));
-    }, timeoutMs);
-  });
-  const run = async (): Promise<ProbeAnswer> => {
-    const options: RequestInit = { method: 'GET', redirect: 'follow', cache: 'no-store', signal: abort.signal };
+  return withDeadline(timeoutMs, async (signal): Promise<ProbeAnswer> => {
+    const options: RequestInit = { method: 'GET', redirect: 'follow', cache: 'no-store', signal };
     try {
       const response = await fetch(address, { ...options, mode: 'cors' });
       await response.arrayBuffer();
       return { status: response.status, opaque: false };
     } catch (error) {
-      if (!(error instanceof TypeError) || abort.signal.aborted) throw error;
+      if (!(error instanceof TypeError) || signal.aborted) throw error;
     }
     const response = await fetch(address, { ...options, mode: 'no-cors' });
     await response.arrayBuffer();
     if (response.type === 'opaque') return { status: 0, opaque: true };
     return { status: response.status, opaque: false };
-  };
-  try {
-    return await Promise.race([run(), deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }

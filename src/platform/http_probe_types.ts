@@ -9,3 +9,23 @@ export interface ProbeAnswer {
 }
 
 export const MAX_PROBE_REDIRECTS = 5;
+
+/**
+ * Runs one probe under a deadline for the whole of it: when timeoutMs pass
+ * first, the probe's requests are aborted and the probe rejects.
+ */
+export async function withDeadline<T>(timeoutMs: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new Error(`Probe timed out after ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([run(abort.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
