@@ -12,7 +12,7 @@ import { networkControls } from '../platform/network_state.node';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
-import { freshDatabaseEachTest } from '../services/database_test_utils';
+import { freshDatabaseEachTest } from '../testing/database_test_utils';
 import { FineTypeService } from '../services/fine_type_service';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';

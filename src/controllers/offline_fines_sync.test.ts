@@ -8,7 +8,7 @@ import { kvStore } from '../platform/kv_store.node';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
-import { freshDatabaseEachTest, makeFine } from '../services/database_test_utils';
+import { freshDatabaseEachTest, makeFine } from '../testing/database_test_utils';
 import { FineTypeService } from '../services/fine_type_service';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';

@@ -1,4 +1,4 @@
-import { makeFine } from '../services/database_test_utils';
+import { makeFine } from '../testing/database_test_utils';
 import { nowLocal, parseIso, toIsoString } from '../utils/date_time';
 import { OfflineFine } from './fine_model_offline';
 

@@ -1,4 +1,4 @@
-import { makeFineType } from '../services/database_test_utils';
+import { makeFineType } from '../testing/database_test_utils';
 import { parseIso } from '../utils/date_time';
 import { FineType } from './fine_type_offline_model';
 

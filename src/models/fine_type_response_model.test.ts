@@ -1,6 +1,6 @@
 import { isUtc } from '../utils/date_time';
 import { FineType, FineTypeResponse } from './fine_type_response_model';
-import { fineTypeJson } from './server_json_fixtures';
+import { fineTypeJson } from '../testing/server_json_fixtures';
 
 describe('FineType (server form)', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { Fine, ProfileResponse, UserData } from './profile_response_model';
-import { fineJson, profileJson } from './server_json_fixtures';
+import { fineJson, profileJson } from '../testing/server_json_fixtures';
 
 describe('Fine', () => {
   it('leaves every missing or null key empty', () => {

@@ -1,5 +1,5 @@
 import { toIsoString } from '../utils/date_time';
-import { makeUser } from '../services/database_test_utils';
+import { makeUser } from '../testing/database_test_utils';
 import { User } from './user_model_offline';
 
 const row = (overrides: Record<string, unknown> = {}) => ({ id: 1, ...makeUser().toMap(), ...overrides });

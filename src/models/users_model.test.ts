@@ -1,5 +1,5 @@
 import { isUtc } from '../utils/date_time';
-import { parkJson, userJson } from './server_json_fixtures';
+import { parkJson, userJson } from '../testing/server_json_fixtures';
 import { LoginData, LoginResponse, Park, User } from './users_model';
 
 describe('User (server form) reading rules', () => {

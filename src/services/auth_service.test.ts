@@ -12,7 +12,7 @@ import { verifyPassword } from '../utils/password_hash';
 import { AuthService, OFFLINE_LOGIN_FAILED } from './auth_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
-import { freshDatabaseEachTest } from './database_test_utils';
+import { freshDatabaseEachTest } from '../testing/database_test_utils';
 import { AUTH_TOKEN_KEY, AuthOnlineApiServices } from './online_auth_api_services';
 
 const OFFICER = { email: 'officer@veltmoor.test', password: 'Ranger#2024' };

@@ -6,7 +6,7 @@ import { OfflineFine } from '../models/fine_model_offline';
 import { nowLocal, parseIso, startOfLocalDay, toIsoString } from '../utils/date_time';
 import { hashPassword } from '../utils/password_hash';
 import { DatabaseService } from './database_service';
-import { makeFine, makeFineType, makeUser, freshDatabaseEachTest } from './database_test_utils';
+import { makeFine, makeFineType, makeUser, freshDatabaseEachTest } from '../testing/database_test_utils';
 
 const store = freshDatabaseEachTest();
 const service = () => new DatabaseService();

@@ -7,8 +7,8 @@ import { isUtc, nowLocal, parseIso, toIsoString } from '../utils/date_time';
 import { logger } from '../utils/logger';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
-import { makeFine, makeFineType, makeUser, freshDatabaseEachTest } from './database_test_utils';
-import { startFineApiServer, type FineApiServer } from './fine_api_test_server';
+import { makeFine, makeFineType, makeUser, freshDatabaseEachTest } from '../testing/database_test_utils';
+import { startFineApiServer, type FineApiServer } from '../testing/fine_api_test_server';
 import { FineTypeService } from './fine_type_service';
 import { OnlineAPIFineServices } from './online_api_fine_services';
 

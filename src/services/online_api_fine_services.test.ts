@@ -3,9 +3,9 @@ import { create } from 'axios';
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { DEMO_OFFICER } from '../../server/demo_data';
 import { overrideSettings, settings } from '../config/settings';
-import { fineTypeJson } from '../models/server_json_fixtures';
+import { fineTypeJson } from '../testing/server_json_fixtures';
 import { isUtc } from '../utils/date_time';
-import { json, startScriptedServer, type ScriptedHandler, type ScriptedServer } from './api_test_server';
+import { json, startScriptedServer, type ScriptedHandler, type ScriptedServer } from '../testing/api_test_server';
 import { jsonReal, OnlineAPIFineServices } from './online_api_fine_services';
 
 let department: DepartmentServer;

@@ -23,10 +23,10 @@ import { closeAllDatabases } from '../platform/sqlite.node';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
-import { makeFineType, makeUser } from '../services/database_test_utils';
+import { makeFineType, makeUser } from './database_test_utils';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
 
-export { makeFine, makeFineType, makeUser } from '../services/database_test_utils';
+export { makeFine, makeFineType, makeUser } from './database_test_utils';
 
 /**
  * Seven probe addresses on a loopback server that answers 200 while `up` is

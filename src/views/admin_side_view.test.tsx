@@ -5,10 +5,10 @@ import { settings } from '../config/settings';
 import { Nav } from '../framework/navigation';
 import { ADMIN_PORTAL_SCRIPT } from '../web_scripts/admin_portal_script';
 import { LoginAsAdmin, PORTAL_USER_AGENT } from './admin_side_view';
-import { acted, create, fire, renderStack, resetScreens, stack, view } from './web_screens_test_utils';
+import { acted, create, fire, renderStack, resetScreens, stack, view } from '../testing/web_screens_test_utils';
 
 // react-native-webview ships no Jest mock: the screens get a web view whose events the test fires.
-jest.mock('../platform/web_view', () => jest.requireActual('./web_screens_test_utils'));
+jest.mock('../platform/web_view', () => jest.requireActual('../testing/web_screens_test_utils'));
 
 const WEB_VIEW = 'admin_view.web_view';
 

@@ -9,7 +9,7 @@ import { Snackbars } from '../framework/snackbar';
 import { SnackbarHost } from '../framework/snackbar_host';
 import { networkControls } from '../platform/network_state.node';
 import { secureStore } from '../platform/secure_store.node';
-import { freshDatabaseEachTest, makeUser } from '../services/database_test_utils';
+import { freshDatabaseEachTest, makeUser } from '../testing/database_test_utils';
 import { captureLogs, registerAuthStack, resetAuthWorld, stackNames, type AuthStack } from '../testing/auth_harness';
 import { kErrorRed, kMainColor } from '../utils/constants';
 import { hashPassword } from '../utils/password_hash';

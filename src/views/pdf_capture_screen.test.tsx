@@ -16,10 +16,10 @@ import {
   snacks,
   stack,
   view,
-} from './web_screens_test_utils';
+} from '../testing/web_screens_test_utils';
 
 // react-native-webview ships no Jest mock: the screens get a web view whose events the test fires.
-jest.mock('../platform/web_view', () => jest.requireActual('./web_screens_test_utils'));
+jest.mock('../platform/web_view', () => jest.requireActual('../testing/web_screens_test_utils'));
 
 const WEB_VIEW = 'pdf_capture.web_view';
 const log = captureLog();

@@ -17,10 +17,10 @@ import {
   stack,
   textOf,
   view,
-} from './web_screens_test_utils';
+} from '../testing/web_screens_test_utils';
 
 // react-native-webview ships no Jest mock: the screens get a web view whose events the test fires.
-jest.mock('../platform/web_view', () => jest.requireActual('./web_screens_test_utils'));
+jest.mock('../platform/web_view', () => jest.requireActual('../testing/web_screens_test_utils'));
 
 const WEB_VIEW = 'pdf_viewer.web_view';
 const log = captureLog();

@@ -5,7 +5,7 @@ import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { AuthController, USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
 import { Get } from '../framework/registry';
 import { secureStore } from '../platform/secure_store.node';
-import { freshDatabaseEachTest } from '../services/database_test_utils';
+import { freshDatabaseEachTest } from '../testing/database_test_utils';
 import { captureLogs, registerAuthStack, resetAuthWorld, stackNames, type AuthStack } from '../testing/auth_harness';
 import { startProbeServer, type ProbeServer } from '../testing/probe_server';
 import { until, fakeTimersWithRealIo } from '../testing/wait';

@@ -11,7 +11,7 @@ import { FineType, type FineTypeFields } from '../models/fine_type_offline_model
 import { OfflineFine, type OfflineFineFields } from '../models/fine_model_offline';
 import { User, type UserFields } from '../models/user_model_offline';
 import { parseIso } from '../utils/date_time';
-import { DATABASE_NAME, DatabaseService } from './database_service';
+import { DATABASE_NAME, DatabaseService } from '../services/database_service';
 
 /** A placeholder hash; tests of sign-in hash a real password with hashPassword. */
 export const UNUSABLE_HASH =
