@@ -20,11 +20,11 @@ function sourceMaps(dir: string): string[] {
 test('the web bundle contains no test-only module', () => {
   const out = mkdtempSync(join(tmpdir(), 'veltmoor-bundle-'));
   try {
-    const build = spawnSync(
-      'npx',
-      ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out],
-      { cwd: root, encoding: 'utf8', env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' } },
-    );
+    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out], {
+      cwd: root,
+      encoding: 'utf8',
+      env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' },
+    });
     if (build.status !== 0) throw new Error(`expo export failed:\n${build.stdout}\n${build.stderr}`);
 
     const sources = sourceMaps(out).flatMap((map) => JSON.parse(readFileSync(map, 'utf8')).sources as string[]);
@@ -32,7 +32,9 @@ test('the web bundle contains no test-only module', () => {
     // Guards the check itself: the map must name the app's own modules.
     expect(appSources.some((s) => s.endsWith('src/main.tsx'))).toBe(true);
 
-    const testOnly = sources.filter((s) => /\/(src\/testing|src\/reliability|server|e2e|bench)\/|\.test\.tsx?$/.test(s));
+    const testOnly = sources.filter((s) =>
+      /\/(src\/testing|src\/reliability|server|e2e|bench)\/|\.test\.tsx?$/.test(s),
+    );
     expect(testOnly).toEqual([]);
   } finally {
     rmSync(out, { recursive: true, force: true });
