@@ -89,12 +89,14 @@ export class FineTypeService {
         fetched.push(fineType);
         await this.databaseService.saveFineType(fineType);
       }
-      // Removal goes by id, so a type renamed on the server (same id, new name) would lose
-      // the row just saved for it; only ids the server no longer sends are removed.
+      // The store keeps exactly the server's list. Pruning by name alone would delete the row just
+      // saved for a renamed type (same id, new name) and keep the old row of a renumbered one (same
+      // name, new id), which then shows twice offline and is refused at every upload.
       const fetchedIds = new Set(fetched.map((f) => f.id));
-      for (const stale of this.getFineTypesToSync(fetched, local)) {
+      for (const stale of local) {
         if (fetchedIds.has(stale.id)) continue;
         await this.databaseService.removeFineType(stale.id);
+        fetchedIds.add(stale.id);
       }
       return { success: true, message: 'Fine types fetched successfully', fineTypes: fetched, isOffline: false };
     } catch {
@@ -128,6 +130,15 @@ export class FineTypeService {
         if (!existing || !sameMoment(existing.lastSyncTimestamp, fineType.lastSyncTimestamp)) {
           await this.databaseService.saveFineType(fineType);
         }
+      }
+      // Types the server stopped sending stay, but a renumbered one (its name now under another id)
+      // goes: its old row would list the name twice and fines under the old id are refused.
+      const fetchedIds = new Set(response.data.map((f) => f.id));
+      const fetchedNames = new Set(response.data.map((f) => f.name));
+      for (const old of local) {
+        if (fetchedIds.has(old.id) || !fetchedNames.has(old.name)) continue;
+        await this.databaseService.removeFineType(old.id);
+        fetchedIds.add(old.id);
       }
       return { success: true, message: 'Fine types synced successfully' };
     } catch {
