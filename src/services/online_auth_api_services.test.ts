@@ -5,7 +5,13 @@ import { profileJson, userJson } from '../testing/server_json_fixtures';
 import { kvStore } from '../platform/kv_store.node';
 import { secureStore } from '../platform/secure_store.node';
 import { logger } from '../utils/logger';
-import { json, neverAnswer, startScriptedServer, startSelfSignedServer, type ScriptedServer } from '../testing/api_test_server';
+import {
+  json,
+  neverAnswer,
+  startScriptedServer,
+  startSelfSignedServer,
+  type ScriptedServer,
+} from '../testing/api_test_server';
 import { AuthOnlineApiServices, type AuthOnlineApiOptions } from './online_auth_api_services';
 
 let department: DepartmentServer;
