@@ -2,3 +2,6 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// Dates are formatted in the device's locale; tests start from one fixed locale, whatever this machine's is.
+require('luxon').Settings.defaultLocale = 'en-US';

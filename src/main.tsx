@@ -1,10 +1,3 @@
-import {
-  Manrope_400Regular,
-  Manrope_500Medium,
-  Manrope_600SemiBold,
-  Manrope_700Bold,
-  useFonts,
-} from '@expo-google-fonts/manrope';
 import { DefaultTheme as NavigationLight } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -14,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from './config/settings';
 import { AuthController } from './controllers/auth_controller';
+import { AppFonts } from './framework/app_fonts';
 import { AppNavigator } from './framework/app_navigator';
 import { Nav } from './framework/navigation';
 import { Get } from './framework/registry';
@@ -57,12 +51,13 @@ export async function initServices(): Promise<void> {
 }
 
 export function MyApp(): React.ReactElement {
-  const [fontsLoaded] = useFonts({ Manrope_400Regular, Manrope_500Medium, Manrope_600SemiBold, Manrope_700Bold });
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={appTheme}>
-          {fontsLoaded ? <AppNavigator theme={navigationTheme} title={APP_TITLE} /> : <View style={styles.fill} />}
+          <AppFonts>
+            <AppNavigator theme={navigationTheme} title={APP_TITLE} />
+          </AppFonts>
           <SnackbarHost />
         </PaperProvider>
       </SafeAreaProvider>

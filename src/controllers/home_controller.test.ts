@@ -295,6 +295,46 @@ describe('handleIssueFine against the department server', () => {
     expect(server.controls.fines()).toHaveLength(2);
   });
 
+  it.each([
+    ['after the server recorded it', 'after' as const, 1],
+    ['before the server saw it', 'before' as const, 0],
+  ])(
+    'a post whose connection dropped %s, retried offline, is uploaded under its first key and recorded once',
+    async (_case, when, recordedAtFirst) => {
+      prepare({ fineTypeId: CAMPING });
+      server.controls.resetNext({ path: '/api/v1/fines/tourist', when });
+      await controller.handleIssueFine();
+      expect(snack()).toBe('Failed To Issue Fine');
+      expect(server.controls.fines()).toHaveLength(recordedAtFirst);
+
+      Snackbars.clear();
+      server.controls.internetDown();
+      await controller.handleIssueFine();
+      expect(snack()).toBeNull();
+      expect((await db.getAllFineRecordsNotSynced()).map((f) => [f.ticketId, f.isSynced, f.isFailed])).toEqual([
+        [TICKETS[0].id, 0, 0],
+      ]);
+
+      server.controls.internetUp();
+      expect(await controller.fineTypeService.syncFineRecords()).toEqual({
+        success: true,
+        message: 'Fine records synced successfully',
+      });
+      expect(server.controls.fines().map((f) => [f.ticketID, f.fineTypeID])).toEqual([[TICKETS[0].id, CAMPING]]);
+      const keys = server.controls
+        .requests()
+        .filter((r) => r.url === '/api/v1/fines/tourist')
+        .map((r) => r.headers['idempotency-key']);
+      // A connection dropped before the server read the post leaves no trace there.
+      expect(keys).toHaveLength(1 + recordedAtFirst);
+      expect(new Set(keys).size).toBe(1);
+      expect(await db.getAllFineRecordsNotSynced()).toEqual([]);
+      // A second run has nothing left to post.
+      await controller.fineTypeService.syncFineRecords();
+      expect(server.controls.fines()).toHaveLength(1);
+    },
+  );
+
   it("offline, stores the fine as pending and lists it first among today's fines", async () => {
     prepare({ fineTypeId: CAMPING });
     await controller.handleIssueFine();

@@ -134,3 +134,115 @@ describe('Navigation', () => {
     expect(nav.currentName()).toBe('/login');
   });
 });
+
+describe('a navigation whose binding or page builder throws', () => {
+  class TrackedController extends Controller {
+    closed = false;
+    onClose(): void {
+      this.closed = true;
+    }
+  }
+  class BindingService {}
+
+  function brokenSetup() {
+    const registry = new ServiceRegistry();
+    const nav = new Navigation(registry);
+    const fail = { binding: false, page: false };
+    const created: TrackedController[] = [];
+    const make = () => {
+      const controller = new TrackedController();
+      created.push(controller);
+      return controller;
+    };
+    const pages: PageDefinition[] = [
+      {
+        name: '/',
+        transition: 'fade',
+        binding: {
+          dependencies: () => {
+            registry.put(BindingService, new BindingService(), { permanent: true });
+            registry.lazyPut(TrackedController, make);
+            if (fail.binding) throw new Error('binding failed');
+          },
+        },
+        page: () => {
+          registry.find(TrackedController);
+          if (fail.page) throw new Error('page failed');
+          return React.createElement('View');
+        },
+      },
+      { name: '/login', page: () => React.createElement('View'), transition: 'slide_from_bottom' },
+    ];
+    nav.configure(pages);
+    return { registry, nav, fail, created };
+  }
+
+  it.each([
+    ['offAllNamed, binding', 'binding', (nav: Navigation) => nav.offAllNamed('/')],
+    ['offAllNamed, page builder', 'page', (nav: Navigation) => nav.offAllNamed('/home')],
+    ['toNamed, binding', 'binding', (nav: Navigation) => nav.toNamed('/home')],
+    ['toNamed, page builder', 'page', (nav: Navigation) => nav.toNamed('/home')],
+  ] as const)('%s: the caller gets the error; stack and registry stay as before', (_case, where, navigate) => {
+    const { registry, nav, fail, created } = brokenSetup();
+    nav.offAllNamed('/');
+    nav.dialog('Popup', () => React.createElement('View'));
+    const home = registry.find(TrackedController);
+    const before = nav.routes.map((r) => r.id);
+    const changes = jest.fn();
+    nav.subscribe(changes);
+    // Without it beforehand, the failed attempt's registration of it must be undone.
+    registry.delete(BindingService, { force: true });
+    fail[where] = true;
+
+    expect(() => navigate(nav)).toThrow(`${where === 'binding' ? 'binding' : 'page'} failed`);
+
+    expect(nav.routes.map((r) => r.id)).toEqual(before);
+    expect(changes).not.toHaveBeenCalled();
+    expect(registry.getCurrentRoute()).toBe(before[before.length - 1]);
+    expect(registry.find(TrackedController)).toBe(home);
+    expect(home.closed).toBe(false);
+    // Whatever the failed attempt registered or created is gone again.
+    expect(registry.isRegistered(BindingService)).toBe(false);
+    expect(created.filter((c) => c !== home).every((c) => c.closed)).toBe(true);
+
+    // The next navigation works from there: the old home controller goes with its route.
+    fail[where] = false;
+    nav.offAllNamed('/login');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/login']);
+    expect(home.closed).toBe(true);
+    expect(registry.isRegistered(TrackedController)).toBe(false);
+  });
+
+  it('a screen opened directly whose builder throws leaves no route owner and no instance behind', () => {
+    const { registry, nav } = brokenSetup();
+    nav.offAllNamed('/login');
+    const login = nav.current!.id;
+    const screen = new TrackedController();
+    expect(() =>
+      nav.to('Receipt', () => {
+        registry.put(TrackedController, screen);
+        throw new Error('build failed');
+      }),
+    ).toThrow('build failed');
+    expect(nav.routes.map((r) => r.id)).toEqual([login]);
+    expect(registry.getCurrentRoute()).toBe(login);
+    expect(registry.isRegistered(TrackedController)).toBe(false);
+    expect(screen.closed).toBe(true);
+  });
+
+  it('a lazy registration used by a failed build is lazy again, and the next build creates its instance', () => {
+    const { registry, nav, fail, created } = brokenSetup();
+    nav.offAllNamed('/login');
+    fail.page = true;
+    expect(() => nav.toNamed('/')).toThrow('page failed');
+    expect(created).toHaveLength(1);
+    expect(created[0].closed).toBe(true);
+    // The binding's lazy registration stays only when the registry held it before: here it did not.
+    expect(registry.isRegistered(TrackedController)).toBe(false);
+    fail.page = false;
+    nav.toNamed('/');
+    expect(nav.routes.map((r) => r.name)).toEqual(['/login', '/']);
+    expect(registry.find(TrackedController)).toBe(created[1]);
+    expect(created[1].closed).toBe(false);
+  });
+});

@@ -112,13 +112,38 @@ describe('getFineTypes', () => {
     expect(result.isOffline).toBe(false);
     expect(namesIn(result.fineTypes ?? [])).toEqual(['9:Camping', '2:Littering', '4:Feeding wildlife']);
     const stored = await db.getAllFineTypes();
-    // The renamed type keeps its freshly saved row: removal by id would otherwise take it.
+    // The renamed type keeps its freshly saved row.
     expect(namesIn(stored).sort()).toEqual(['2:Littering', '4:Feeding wildlife', '9:Camping']);
     for (const fineType of stored) {
       expect(isUtc(fineType.lastSyncTimestamp)).toBe(false);
       expect(fineType.lastSyncTimestamp.toMillis()).toBeGreaterThanOrEqual(before.startOf('second').toMillis());
     }
     expect(stored.find((t) => t.id === 9)?.amount).toBe(1500);
+  });
+});
+
+describe('a type the server renumbered (same name, new id)', () => {
+  beforeEach(async () => {
+    await signIn();
+    await db.saveFineType(makeFineType({ id: 2, name: 'Littering' }));
+    await db.saveFineType(makeFineType({ id: 3, name: 'Smoking' }));
+    await db.saveFineType(makeFineType({ id: 7, name: 'Only here' }));
+    answerFineTypes(serverType(12, 'Littering'), serverType(3, 'No smoking'));
+  });
+
+  it('is stored under its new id only after an online fetch, which leaves exactly the fetched types', async () => {
+    expect((await service.getFineTypes()).success).toBe(true);
+    expect(namesIn(await db.getAllFineTypes()).sort()).toEqual(['12:Littering', '3:No smoking']);
+
+    server.internet = false;
+    const offline = await service.getFineTypes();
+    expect(offline.isOffline).toBe(true);
+    expect(namesIn(offline.fineTypes ?? []).sort()).toEqual(['12:Littering', '3:No smoking']);
+  });
+
+  it('replaces its old row in a sync run, which keeps types the server no longer sends', async () => {
+    expect(await service.syncFineTypes()).toEqual({ success: true, message: 'Fine types synced successfully' });
+    expect(namesIn(await db.getAllFineTypes()).sort()).toEqual(['12:Littering', '3:No smoking', '7:Only here']);
   });
 });
 

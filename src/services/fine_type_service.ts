@@ -4,7 +4,13 @@ import type { FineType as ServerFineType } from '../models/fine_type_response_mo
 import { nowLocal, sameMoment } from '../utils/date_time';
 import type { ConnectivityService } from './connectivity_service';
 import type { DatabaseService } from './database_service';
-import { freshIdempotencyKey, getInstallationId, storedFineIdempotencyKey } from './idempotency';
+import {
+  forgetUploadKey,
+  freshIdempotencyKey,
+  getInstallationId,
+  rememberUploadKey,
+  uploadKeyFor,
+} from './idempotency';
 import type { OnlineAPIFineServices } from './online_api_fine_services';
 
 /** The outcome of getFineTypes; `fineTypes` is present only on success. */
@@ -89,12 +95,14 @@ export class FineTypeService {
         fetched.push(fineType);
         await this.databaseService.saveFineType(fineType);
       }
-      // Removal goes by id, so a type renamed on the server (same id, new name) would lose
-      // the row just saved for it; only ids the server no longer sends are removed.
+      // The store keeps exactly the server's list. Pruning by name alone would delete the row just
+      // saved for a renamed type (same id, new name) and keep the old row of a renumbered one (same
+      // name, new id), which then shows twice offline and is refused at every upload.
       const fetchedIds = new Set(fetched.map((f) => f.id));
-      for (const stale of this.getFineTypesToSync(fetched, local)) {
+      for (const stale of local) {
         if (fetchedIds.has(stale.id)) continue;
         await this.databaseService.removeFineType(stale.id);
+        fetchedIds.add(stale.id);
       }
       return { success: true, message: 'Fine types fetched successfully', fineTypes: fetched, isOffline: false };
     } catch {
@@ -129,6 +137,15 @@ export class FineTypeService {
           await this.databaseService.saveFineType(fineType);
         }
       }
+      // Types the server stopped sending stay, but a renumbered one (its name now under another id)
+      // goes: its old row would list the name twice and fines under the old id are refused.
+      const fetchedIds = new Set(response.data.map((f) => f.id));
+      const fetchedNames = new Set(response.data.map((f) => f.name));
+      for (const old of local) {
+        if (fetchedIds.has(old.id) || !fetchedNames.has(old.name)) continue;
+        await this.databaseService.removeFineType(old.id);
+        fetchedIds.add(old.id);
+      }
       return { success: true, message: 'Fine types synced successfully' };
     } catch {
       return { success: false, message: 'Error occurred while syncing fine types' };
@@ -158,9 +175,9 @@ export class FineTypeService {
       if (pending.length === 0) return { success: true, message: 'Fine records synced successfully' };
       const installationId = await getInstallationId();
       for (const fine of pending) {
+        const id = fine.id;
         // The same key on every attempt lets the server drop a repeat whose first answer was lost.
-        const key =
-          fine.id === null ? freshIdempotencyKey() : storedFineIdempotencyKey(installationId, fine.id, fine.createdAt);
+        const key = id === null ? freshIdempotencyKey() : await uploadKeyFor(installationId, id, fine);
         const accepted = await this.apiService.fineTourist(
           fine.ticketId,
           fine.fineTypeId,
@@ -168,9 +185,13 @@ export class FineTypeService {
           fine.amount,
           key,
         );
-        if (fine.id === null) continue;
-        if (accepted) await this.databaseService.updateFineRecordStatus(fine.id, 1, 0);
-        else await this.databaseService.updateFineRecordStatus(fine.id, 0, 1);
+        if (id === null) continue;
+        if (accepted) {
+          await this.databaseService.updateFineRecordStatus(id, 1, 0);
+          await forgetUploadKey(fine);
+        } else {
+          await this.databaseService.updateFineRecordStatus(id, 0, 1);
+        }
       }
       return { success: true, message: 'Fine records synced successfully' };
     } catch {
@@ -178,15 +199,17 @@ export class FineTypeService {
     }
   }
 
-  /** Offline: stored as pending. Online: posted, and stored as synced only once the server accepted it. */
   /**
    * Posts the fine when online (and keeps a synced copy once accepted), or stores it pending.
-   * `idempotencyKey` names this attempt, so that a repeat of a post whose answer was lost is
-   * recognised by the server; without one the post gets a fresh key.
+   * `idempotencyKey` names this fine across its attempts, so that a repeat of a post whose answer
+   * was lost is recognised by the server; a fine stored offline keeps it for its upload. Without
+   * one an online post gets a fresh key and a stored fine the key of its row.
    */
   async fineTourist(fine: OfflineFine, idempotencyKey?: string): Promise<FineTouristResult> {
     try {
       if (!(await this.checkConnection())) {
+        // An earlier online post of this fine may have reached the server with this key.
+        if (idempotencyKey) await rememberUploadKey(fine, idempotencyKey);
         await this.databaseService.saveFineRecord(fine);
         return { success: true };
       }

@@ -3,7 +3,16 @@ import { Settings } from 'luxon';
 import { kvStore } from '../platform/kv_store.node';
 import { parseIso } from '../utils/date_time';
 import { logger } from '../utils/logger';
-import { freshIdempotencyKey, getInstallationId, INSTALLATION_ID_KEY, storedFineIdempotencyKey } from './idempotency';
+import { makeFine } from '../testing/database_test_utils';
+import {
+  forgetUploadKey,
+  freshIdempotencyKey,
+  getInstallationId,
+  INSTALLATION_ID_KEY,
+  rememberUploadKey,
+  storedFineIdempotencyKey,
+  uploadKeyFor,
+} from './idempotency';
 
 beforeEach(() => kvStore.reset());
 afterEach(() => {
@@ -59,5 +68,33 @@ describe('fine keys', () => {
     ];
     expect(new Set(keys).size).toBe(keys.length);
     for (const key of keys) expect(key).toMatch(/^[\x21-\x7e]{1,200}$/);
+  });
+});
+
+describe('the key a stored fine is uploaded with', () => {
+  const created = parseIso('2025-03-04T10:20:30.456');
+  const fine = makeFine({ userId: 5, ticketId: 1001, createdAt: created });
+  const own = storedFineIdempotencyKey('a'.repeat(32), 9, created);
+
+  it('is the key of its first post while remembered, and its row key before and after', async () => {
+    expect(await uploadKeyFor('a'.repeat(32), 9, fine)).toBe(own);
+    await rememberUploadKey(fine, 'fine-first-post');
+    expect(await uploadKeyFor('a'.repeat(32), 9, fine)).toBe('fine-first-post');
+    // Another fine of the same ticket, issued later, is not taken for it.
+    const later = makeFine({ userId: 5, ticketId: 1001, createdAt: created.plus({ milliseconds: 1 }) });
+    expect(await uploadKeyFor('a'.repeat(32), 10, later)).toBe(
+      storedFineIdempotencyKey('a'.repeat(32), 10, later.createdAt),
+    );
+    await forgetUploadKey(fine);
+    expect(await uploadKeyFor('a'.repeat(32), 9, fine)).toBe(own);
+  });
+
+  it('falls back to the row key when the key-value store fails, without failing', async () => {
+    jest.spyOn(kvStore, 'setItem').mockRejectedValue(new Error('storage full'));
+    jest.spyOn(kvStore, 'getItem').mockRejectedValue(new Error('storage gone'));
+    jest.spyOn(kvStore, 'removeItem').mockRejectedValue(new Error('storage gone'));
+    await expect(rememberUploadKey(fine, 'fine-first-post')).resolves.toBeUndefined();
+    expect(await uploadKeyFor('a'.repeat(32), 9, fine)).toBe(own);
+    await expect(forgetUploadKey(fine)).resolves.toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import type { DateTime } from 'luxon';
 
+import type { OfflineFine } from '../models/fine_model_offline';
 import { kvStore } from '../platform/kv_store';
 import { toIsoString } from '../utils/date_time';
 import { logger } from '../utils/logger';
@@ -58,4 +59,49 @@ export function storedFineIdempotencyKey(installationId: string, rowId: number, 
 /** A key for a fine posted before it is stored: used once, never repeated. */
 export function freshIdempotencyKey(): string {
   return `fine-${randomHex(16)}`;
+}
+
+/** Key-value store prefix of the key a fine was first posted with, for a fine stored after that post. */
+export const UPLOAD_KEY_PREFIX = 'fine_upload_key:';
+
+/**
+ * Names a stored fine without its row number, so the entry can be written before the row
+ * exists: a crash between the two then leaves an entry and no row, never a row without its key.
+ */
+function uploadKeyEntry(fine: OfflineFine): string {
+  const created = toIsoString(fine.createdAt).replace(/[^0-9]/g, '');
+  return `${UPLOAD_KEY_PREFIX}${fine.userId}-${fine.ticketId}-${created}`;
+}
+
+/**
+ * Remembers the key of an earlier post of this fine, so that its upload repeats it: when that post
+ * reached the server and only its answer was lost, the server then records the fine once.
+ * Never fails; without a working store the upload falls back to the row's own key.
+ */
+export async function rememberUploadKey(fine: OfflineFine, key: string): Promise<void> {
+  try {
+    await kvStore.setItem(uploadKeyEntry(fine), key);
+  } catch (error) {
+    logger.log('Idempotency: upload key not stored: ', error);
+  }
+}
+
+/** The key every upload of a stored fine carries: the one remembered for it, else the row's own. */
+export async function uploadKeyFor(installationId: string, rowId: number, fine: OfflineFine): Promise<string> {
+  try {
+    const remembered = await kvStore.getItem(uploadKeyEntry(fine));
+    if (typeof remembered === 'string' && remembered !== '') return remembered;
+  } catch (error) {
+    logger.log('Idempotency: upload key not read: ', error);
+  }
+  return storedFineIdempotencyKey(installationId, rowId, fine.createdAt);
+}
+
+/** Drops the remembered key once the fine is marked synced. Never fails. */
+export async function forgetUploadKey(fine: OfflineFine): Promise<void> {
+  try {
+    await kvStore.removeItem(uploadKeyEntry(fine));
+  } catch (error) {
+    logger.log('Idempotency: upload key not removed: ', error);
+  }
 }

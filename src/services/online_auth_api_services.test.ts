@@ -5,7 +5,13 @@ import { profileJson, userJson } from '../testing/server_json_fixtures';
 import { kvStore } from '../platform/kv_store.node';
 import { secureStore } from '../platform/secure_store.node';
 import { logger } from '../utils/logger';
-import { json, neverAnswer, startScriptedServer, startSelfSignedServer, type ScriptedServer } from '../testing/api_test_server';
+import {
+  json,
+  neverAnswer,
+  startScriptedServer,
+  startSelfSignedServer,
+  type ScriptedServer,
+} from '../testing/api_test_server';
 import { AuthOnlineApiServices, type AuthOnlineApiOptions } from './online_auth_api_services';
 
 let department: DepartmentServer;
@@ -296,7 +302,7 @@ describe('getUserProfile', () => {
     ],
     [
       'no "fines"',
-      json(200, { success: true, data: profileJson({ fines: undefined }) }),
+      json(200, { success: true, data: profileJson({ fines: undefined, token: 'token-from-server' }) }),
       true,
       'User profile fetched successfully',
     ],
@@ -310,8 +316,12 @@ describe('getUserProfile', () => {
     ['a body that is not JSON', json(200, 'oops'), false, 'Error occurred while getting user profile'],
   ])('%s', async (_label, handler, success, message) => {
     const result = await scriptedClient(handler).getUserProfile(7, 'tok-123');
-    expect(result).toMatchObject({ success, message });
-    expect(result.data?.token ?? 'tok-123').toBe('tok-123');
+    // A success carries the token passed in, whatever the server sent; a failure carries no data.
+    expect({ success: result.success, message: result.message, token: result.data?.token ?? null }).toEqual({
+      success,
+      message,
+      token: success ? 'tok-123' : null,
+    });
   });
 
   it('logs the status of a refusal inside a 200 answer', async () => {

@@ -17,12 +17,15 @@ import { logger } from '../utils/logger';
 export class FakeController implements WebViewController {
   readonly evaluated: string[] = [];
   readonly handlers = new Map<string, JavaScriptHandler>();
+  /** Every call the screen made, in order: "handler <name>", "evaluate <source>", "reload". */
+  readonly calls: string[] = [];
   reloads = 0;
   /** The next evaluation rejects with this error. */
   failNext: Error | null = null;
 
   evaluateJavascript(source: string): Promise<void> {
     this.evaluated.push(source);
+    this.calls.push(`evaluate ${source}`);
     const failure = this.failNext;
     this.failNext = null;
     return failure ? Promise.reject(failure) : Promise.resolve();
@@ -30,10 +33,12 @@ export class FakeController implements WebViewController {
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
     this.handlers.set(name, handler);
+    this.calls.push(`handler ${name}`);
   }
 
   reload(): void {
     this.reloads++;
+    this.calls.push('reload');
   }
 
   /** The page calls a host handler. */

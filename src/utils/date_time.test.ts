@@ -1,6 +1,16 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 
-import { isUtc, parseIso, sameMoment, toIsoString, toStandardString, tryParseIso } from './date_time';
+import { restoreDeviceLocale, setDeviceLocale } from '../testing/device_locale';
+import {
+  deviceLocale,
+  formatPattern,
+  isUtc,
+  parseIso,
+  sameMoment,
+  toIsoString,
+  toStandardString,
+  tryParseIso,
+} from './date_time';
 
 describe('date-time text forms', () => {
   it.each([
@@ -30,5 +40,23 @@ describe('date-time text forms', () => {
     const utc = parseIso('2024-05-01T00:00:00Z');
     expect(sameMoment(utc, parseIso('2024-05-01T00:00:00.000Z'))).toBe(true);
     expect(sameMoment(utc, utc.toLocal())).toBe(false);
+  });
+});
+
+describe('formatPattern', () => {
+  afterEach(restoreDeviceLocale);
+  const at = parseIso('2025-01-05T14:30:00.000');
+
+  it.each([
+    ['the locale the platform reports', () => setDeviceLocale('fr-FR'), 'fr-FR', 'janv. 05, 2025 14:30'],
+    ['a default locale set for dates', () => (Settings.defaultLocale = 'de-DE'), 'de-DE', 'Jan. 05, 2025 14:30'],
+  ])('uses %s', (_case, arrange, locale, text) => {
+    arrange();
+    expect(deviceLocale()).toBe(locale);
+    expect(formatPattern(at, 'MMM dd, yyyy HH:mm')).toBe(text);
+  });
+
+  it('keeps the date fields as stored, a UTC value showing UTC fields', () => {
+    expect(formatPattern(parseIso('2025-01-05T23:30:00.000Z'), 'dd MMM, yyyy HH:mm')).toBe('05 Jan, 2025 23:30');
   });
 });

@@ -1,4 +1,4 @@
-import { DateTime } from 'luxon';
+import { DateTime, Settings } from 'luxon';
 
 /**
  * Date-times are Luxon values that are either UTC or in the device's local
@@ -107,6 +107,21 @@ export function startOfLocalDay(dt: DateTime): DateTime {
   return DateTime.local(dt.year, dt.month, dt.day);
 }
 
+/**
+ * The device's default locale: Luxon's default when one is set, else the locale the platform's
+ * Intl reports (the phone's language setting, the browser's language); en-US without either.
+ */
+export function deviceLocale(): string {
+  if (Settings.defaultLocale) return Settings.defaultLocale;
+  try {
+    return new Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
+  } catch {
+    return 'en-US';
+  }
+}
+
+/** A date-time in a pattern, with month names and digits of the device's default locale. */
 export function formatPattern(dt: DateTime, pattern: string): string {
-  return dt.toFormat(pattern, { locale: 'en-US' });
+  // Luxon's toFormat alone falls back to en-US, not to the device's locale.
+  return dt.toFormat(pattern, { locale: deviceLocale() });
 }

@@ -4,7 +4,7 @@ import React from 'react';
 import { settings } from '../config/settings';
 import { Nav } from '../framework/navigation';
 import { ADMIN_PORTAL_SCRIPT } from '../web_scripts/admin_portal_script';
-import { LoginAsAdmin, PORTAL_USER_AGENT } from './admin_side_view';
+import { LoginAsAdmin } from './admin_side_view';
 import { acted, create, fire, renderStack, resetScreens, stack, view } from '../testing/web_screens_test_utils';
 
 // react-native-webview ships no Jest mock: the screens get a web view whose events the test fires.
@@ -25,7 +25,9 @@ test('the portal opens at its base address, with the page script evaluated once 
   const { props } = view(WEB_VIEW);
   expect(props.content).toEqual({ url: settings().portalBaseUrl });
   expect(props.settings).toEqual({
-    userAgent: PORTAL_USER_AGENT,
+    // The portal serves its mobile pages to this browser.
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 14_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.0 Mobile/15E148 Safari/604.1',
     javaScriptCanOpenWindowsAutomatically: true,
     supportMultipleWindows: true,
     mediaPlaybackRequiresUserGesture: false,
@@ -34,17 +36,18 @@ test('the portal opens at its base address, with the page script evaluated once 
     displayZoomControls: false,
   });
   const controller = await create(WEB_VIEW);
-  expect(controller.evaluated).toEqual([ADMIN_PORTAL_SCRIPT]);
-  expect([...controller.handlers.keys()]).toEqual(['popupIntercepted']);
+  expect(controller.calls).toEqual([`evaluate ${ADMIN_PORTAL_SCRIPT}`, 'handler popupIntercepted']);
 });
 
 test('refresh before the view reports its creation does nothing; afterwards it reloads', async () => {
   await openPortal();
   fireEvent.press(screen.getByTestId('admin_view.refresh_button'));
+  expect(stack()).toEqual(['/LoginAsAdmin:page']);
+  // The press was not kept for later: the web view, once created, gets only its own set-up.
   const controller = await create(WEB_VIEW);
-  expect(controller.reloads).toBe(0);
+  expect(controller.calls).toEqual([`evaluate ${ADMIN_PORTAL_SCRIPT}`, 'handler popupIntercepted']);
   fireEvent.press(screen.getByTestId('admin_view.refresh_button'));
-  expect(controller.reloads).toBe(1);
+  expect(controller.calls.slice(2)).toEqual(['reload']);
 });
 
 test.each([

@@ -14,6 +14,7 @@ import {
   type RecordsServices,
 } from '../testing/records_fixtures';
 import { parseIso } from '../utils/date_time';
+import { restoreDeviceLocale, setDeviceLocale } from '../testing/device_locale';
 import { FineTypesDetailsView } from './fine_types_details_view';
 
 let db: DatabaseService;
@@ -91,6 +92,21 @@ test('one card per fine type, in list order, with two-decimal amounts and the up
   ];
   cards.forEach((card, i) => {
     for (const text of expected[i]) expect(within(card).getByText(text)).toBeOnTheScreen();
+  });
+});
+
+describe("the update date follows the device's default locale", () => {
+  afterEach(restoreDeviceLocale);
+
+  test.each([
+    ['fr-FR', 'Issue Date: 03 févr., 2025'],
+    ['de-DE', 'Issue Date: 03 Feb., 2025'],
+  ])('%s: "%s"', async (locale, text) => {
+    setDeviceLocale(locale);
+    const controller = homeController();
+    controller.fineTypes.value = await storedFineTypes({ id: 4, updatedAt: parseIso('2025-02-03T10:00:00.000') });
+    openView(controller);
+    expect(within(screen.getByTestId('fine_types_view.card.4')).getByText(text)).toBeOnTheScreen();
   });
 });
 

@@ -8,6 +8,7 @@ import { FineHistoryController, FineListType } from '../controllers/finehistory_
 import { Get } from '../framework/registry';
 import type { DatabaseService } from '../services/database_service';
 import { parseIso } from '../utils/date_time';
+import { restoreDeviceLocale, setDeviceLocale } from '../testing/device_locale';
 import { closeTestDatabase, makeFine, openTestDatabase, signIn, storeFines } from '../testing/records_fixtures';
 import { FINE_ROW_HEIGHT, FineHistoryScreen } from './fines_history_view';
 
@@ -185,6 +186,21 @@ test('the card shows the amount with two decimals and the creation time as "MMM 
   const second = within(page(FineListType.all).getByTestId('fine_history.card.2'));
   expect(second.getByText('Amount: 1234.50 PKR')).toBeOnTheScreen();
   expect(second.getByText('Date: Nov 23, 2024 09:05')).toBeOnTheScreen();
+});
+
+describe("the card's date follows the device's default locale", () => {
+  afterEach(restoreDeviceLocale);
+
+  test.each([
+    ['fr-FR', 'Date: janv. 05, 2025 14:30'],
+    ['de-DE', 'Date: Jan. 05, 2025 14:30'],
+  ])('%s: "%s"', async (locale, text) => {
+    setDeviceLocale(locale);
+    await signIn(db);
+    await db.saveFineRecord(makeFine({ ticketId: 42, createdAt: parseIso('2025-01-05T14:30:00.000') }));
+    await openScreen();
+    expect(within(page(FineListType.all).getByTestId('fine_history.card.1')).getByText(text)).toBeOnTheScreen();
+  });
 });
 
 test('pulling down reloads the tab from the store', async () => {

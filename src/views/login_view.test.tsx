@@ -10,7 +10,15 @@ import { SnackbarHost } from '../framework/snackbar_host';
 import { networkControls } from '../platform/network_state.node';
 import { secureStore } from '../platform/secure_store.node';
 import { freshDatabaseEachTest, makeUser } from '../testing/database_test_utils';
-import { captureLogs, registerAuthStack, resetAuthWorld, stackNames, type AuthStack } from '../testing/auth_harness';
+import {
+  captureLogs,
+  registerAuthStack,
+  resetAuthWorld,
+  stackNames,
+  testPages,
+  type AuthStack,
+} from '../testing/auth_harness';
+import { Get } from '../framework/registry';
 import { kErrorRed, kMainColor } from '../utils/constants';
 import { hashPassword } from '../utils/password_hash';
 import { fakeTimersWithRealIo, until } from '../testing/wait';
@@ -195,6 +203,30 @@ describe('against the department server', () => {
     await act(() => until(() => stackNames()[0] === '/'));
     expect(stackNames()).toEqual(['/']);
     expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBe('Ranger#2024');
+  });
+
+  it('a sign-in whose home page fails to build stays on the sign-in page, in the model as on screen', async () => {
+    Nav.configure(
+      testPages.map((page) =>
+        page.name === '/'
+          ? {
+              ...page,
+              page: () => {
+                throw new Error('home page failed');
+              },
+            }
+          : page,
+      ),
+    );
+    const login = Nav.current!.id;
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    typeCredentials('officer@veltmoor.test', 'Ranger#2024');
+    fireEvent.press(screen.getByTestId('login_view.submit_button'));
+    await act(() => until(() => Snackbars.current !== null));
+    expect(await errorSnack()).toBe('Error occurred while logging in');
+    expect(Nav.routes.map((r) => r.id)).toEqual([login]);
+    expect(Get.getCurrentRoute()).toBe(login);
+    expect(screen.getByTestId('login_view.submit_button')).toBeOnTheScreen();
   });
 
   it('"Login as Admin?" online opens the admin portal route', async () => {

@@ -40,8 +40,7 @@ test('it shows the window it was given and evaluates the capture script after re
   expect(screen.getByTestId('pdf_capture.app_bar.title')).toHaveTextContent('Loading...');
   const controller = await create(WEB_VIEW);
   expect(log).toContain('✅ PDF Capture WebView created');
-  expect([...controller.handlers.keys()]).toEqual(['pdfFound']);
-  expect(controller.evaluated).toEqual([PDF_CAPTURE_SCRIPT]);
+  expect(controller.calls).toEqual(['handler pdfFound', `evaluate ${PDF_CAPTURE_SCRIPT}`]);
 });
 
 test.each([[[]], [['text']], [[null]]])('a "pdfFound" message %j is ignored', async (args) => {

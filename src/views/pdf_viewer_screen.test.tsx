@@ -51,7 +51,7 @@ test('on creation it registers "printPDF" and then evaluates the viewer script; 
   await openViewer();
   const controller = await create(WEB_VIEW);
   expect(log).toContain('✅ PDF WebView created for: http://portal.test/receipts/7/receipt.pdf');
-  expect(controller.evaluated).toEqual([PDF_VIEWER_SCRIPT]);
+  expect(controller.calls).toEqual(['handler printPDF', `evaluate ${PDF_VIEWER_SCRIPT}`]);
   await fire(WEB_VIEW, 'onLoadStop', 'http://portal.test/receipts/7/receipt.pdf');
   expect(log).toContain('✅ PDF loaded successfully: http://portal.test/receipts/7/receipt.pdf');
 
@@ -67,10 +67,13 @@ test('print and refresh before the view reports its creation run no script; prin
   fireEvent.press(screen.getByTestId('pdf_viewer.refresh_button'));
   await acted(() => fireEvent.press(screen.getByTestId('pdf_viewer.print_button')));
   expect(snacks().map((s) => s.message)).toEqual(['PDF print dialog opened']);
+  expect(log.filter((line) => line.includes('error'))).toEqual([]);
 
+  // Neither press was kept for later: the web view, once created, gets only its own set-up.
   const controller = await create(WEB_VIEW);
+  expect(controller.calls).toEqual(['handler printPDF', `evaluate ${PDF_VIEWER_SCRIPT}`]);
   fireEvent.press(screen.getByTestId('pdf_viewer.refresh_button'));
-  expect(controller.reloads).toBe(1);
+  expect(controller.calls.slice(2)).toEqual(['reload']);
 });
 
 test('a failing print is logged and shown in red', async () => {

@@ -64,8 +64,11 @@ test.each([
   await openReceipt();
   const controller = await create(WEB_VIEW);
   expect(log).toContain(`✅ Recipt WebView created for URL: ${POPUP}`);
-  expect([...controller.handlers.keys()]).toEqual(['reciptPdfDetected', 'printFromReciptPopup']);
-  expect(controller.evaluated).toEqual([RECIPT_POPUP_SCRIPT]);
+  expect(controller.calls).toEqual([
+    'handler reciptPdfDetected',
+    'handler printFromReciptPopup',
+    `evaluate ${RECIPT_POPUP_SCRIPT}`,
+  ]);
   await fire(WEB_VIEW, 'onLoadStop', POPUP);
   await acted(() => controller.call('reciptPdfDetected', message));
   expect(title()).toHaveTextContent('PDF Recipt');
@@ -90,11 +93,19 @@ test('before detection a page print call prints plainly without a snack bar; aft
   ]);
 });
 
-test('refresh before creation does nothing', async () => {
+test('refresh before creation does nothing, and is not kept for later', async () => {
   await openReceipt();
   fireEvent.press(screen.getByTestId('recipt_viewer.refresh_button'));
+  expect(stack()).toEqual(['/LoginAsAdmin:page', '/ReciptPopupViewer:fullscreen_dialog']);
+  expect(snacks()).toEqual([]);
   const controller = await create(WEB_VIEW);
-  expect(controller.reloads).toBe(0);
+  expect(controller.calls).toEqual([
+    'handler reciptPdfDetected',
+    'handler printFromReciptPopup',
+    `evaluate ${RECIPT_POPUP_SCRIPT}`,
+  ]);
+  fireEvent.press(screen.getByTestId('recipt_viewer.refresh_button'));
+  expect(controller.calls.slice(3)).toEqual(['reload']);
 });
 
 test('a page that closes its window closes the viewer and returns to the portal', async () => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { create } from 'axios';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -55,6 +56,9 @@ function openDialog(isManual: boolean) {
   render(<PaperProvider>{route.element}</PaperProvider>);
   return route;
 }
+
+// Props by which a host element takes a touch (press, web click, raw responder).
+const TOUCH_PROPS = ['onPress', 'onClick', 'onResponderRelease', 'onResponderGrant', 'onStartShouldSetResponder'];
 
 const statusLine = () => screen.getByTestId('sync_dialog.status');
 const colourOf = (el: ReturnType<typeof statusLine>) => StyleSheet.flatten(el.props.style).color;
@@ -149,8 +153,21 @@ describe('SyncDialog, manual form', () => {
   it('closes its own route with "Cancel", and not with a tap outside', () => {
     const route = openDialog(true);
     expect(Nav.routes.map((r) => [r.name, r.kind])).toEqual([['/SyncDialog', 'dialog']]);
+    // Nothing outside the card reacts to a touch: no press, click or responder handler anywhere
+    // but on the card's own buttons, so a tap on the shaded area cannot close the dialog.
+    const card = screen.getByTestId('sync_dialog.root');
+    const insideCard = (node: ReactTestInstance | null): boolean =>
+      node !== null && (node === card || insideCard(node.parent));
+    const touchable = screen.UNSAFE_root.findAll(
+      (node) =>
+        typeof node.type === 'string' &&
+        TOUCH_PROPS.some((prop) => typeof node.props[prop] === 'function') &&
+        !insideCard(node),
+    );
+    expect(touchable.map((node) => node.props.testID ?? node.type)).toEqual([]);
     fireEvent.press(screen.getByTestId('sync_dialog.backdrop'));
-    expect(Nav.routes).toHaveLength(1);
+    expect(Nav.routes.map((r) => r.id)).toEqual([route.id]);
+
     fireEvent.press(cancelButton());
     expect(Nav.routes.find((r) => r.id === route.id)).toBeUndefined();
   });
@@ -159,7 +176,9 @@ describe('SyncDialog, manual form', () => {
 describe('SyncDialog, automatic form', () => {
   it('has no status line and no buttons, and is closed by closing the top-most route', async () => {
     networkControls.setKinds(['none']);
-    openDialog(false);
+    Nav.to('HomeScreenView', () => <></>);
+    const home = Nav.current!.id;
+    const dialog = openDialog(false);
     expect(screen.getByText('Data Synchronization')).toBeOnTheScreen();
     expect(screen.queryByTestId('sync_dialog.status')).toBeNull();
     expect(screen.queryByTestId('sync_dialog.sync_button')).toBeNull();
@@ -171,7 +190,10 @@ describe('SyncDialog, automatic form', () => {
     });
     expect(screen.getByTestId('sync_dialog.animation')).toBeOnTheScreen();
     await act(() => run);
+    // The home controller closes it by closing the top-most route: that must be the dialog, above the home page.
+    expect(Nav.routes.map((r) => r.id)).toEqual([home, dialog.id]);
+    expect(dialog).toMatchObject({ name: '/SyncDialog', kind: 'dialog' });
     Nav.back();
-    expect(Nav.routes).toEqual([]);
+    expect(Nav.routes.map((r) => r.id)).toEqual([home]);
   });
 });
