@@ -160,3 +160,26 @@ describe('settings', () => {
     });
   });
 });
+
+describe('settings() in a release bundle', () => {
+  const globals = globalThis as { __DEV__?: boolean };
+  const dev = globals.__DEV__;
+  afterEach(() => {
+    globals.__DEV__ = dev;
+  });
+
+  it.each([
+    ['Android and iOS', './settings', 'EXPO_PUBLIC_API_BASE_URL'],
+    ['the web', 'web', null],
+  ])('on %s, with the localhost defaults', (_label, variant, refused) => {
+    globals.__DEV__ = false;
+    jest.isolateModules(() => {
+      if (variant === 'web') {
+        jest.doMock('../platform/build_target', () => jest.requireActual('../platform/build_target.web'));
+      }
+      const { settings } = jest.requireActual<typeof import('./settings')>('./settings');
+      if (refused) expect(() => settings()).toThrow(new RegExp(`^Invalid setting ${refused}=.*the phone itself`));
+      else expect(settings().apiBaseUrl).toBe('http://localhost:8080/api/v1');
+    });
+  });
+});
