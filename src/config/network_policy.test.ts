@@ -1,4 +1,4 @@
-import { cleartextHosts, configuredAddresses, isLoopbackHost, isPrivateLanHost } from './network_policy';
+import { cleartextHosts, configuredAddresses, isLoopbackHost, isPrivateLanHost, schemeAndHost } from './network_policy';
 
 describe('network policy', () => {
   it.each([
@@ -45,8 +45,21 @@ describe('network policy', () => {
         '/api/v1',
         'not a url',
         'http://Office.Local/',
+        'HTTP://10.0.0.9/',
       ]),
-    ).toEqual(['192.168.1.20', 'fd00::7', 'office.local']);
+    ).toEqual(['10.0.0.9', '192.168.1.20', 'fd00::7', 'office.local']);
+  });
+
+  it.each([
+    ['HTTP://Example.ORG:8080/api/v1', { scheme: 'http', host: 'example.org' }],
+    ['http://user:secret@192.168.1.20/', { scheme: 'http', host: '192.168.1.20' }],
+    ['http://[FD00::1]:8080/', { scheme: 'http', host: 'fd00::1' }],
+    ['https://office.local', { scheme: 'https', host: 'office.local' }],
+    ['/api/v1', null],
+    ['http:///path', null],
+    ['not a url', null],
+  ])('reads the scheme and host of %s', (address, expected) => {
+    expect(schemeAndHost(address)).toEqual(expected);
   });
 
   it('splits the probe list and drops unset values', () => {

@@ -47,12 +47,14 @@ export function isPrivateLanHost(host: string): boolean {
   return false;
 }
 
-function parse(address: string): URL | null {
-  try {
-    return new URL(address.trim());
-  } catch {
-    return null;
-  }
+/**
+ * The scheme and host of an absolute address, both in lower case (IPv6
+ * without brackets), or null for anything else. Parsed here rather than with
+ * URL, whose React Native version keeps the case and does not know brackets.
+ */
+export function schemeAndHost(address: string): { scheme: string; host: string } | null {
+  const match = /^([a-z][a-z\d+.-]*):\/\/(?:[^@/?#]*@)?(\[[^\]/?#]*\]|[^:/?#]*)/i.exec(address.trim());
+  return match && match[2] ? { scheme: match[1].toLowerCase(), host: bare(match[2]) } : null;
 }
 
 /**
@@ -63,10 +65,8 @@ function parse(address: string): URL | null {
 export function cleartextHosts(addresses: readonly string[]): string[] {
   const hosts = new Set<string>();
   for (const address of addresses) {
-    const url = parse(address);
-    if (!url || url.protocol !== 'http:') continue;
-    const host = bare(url.hostname);
-    if (host && isPrivateLanHost(host)) hosts.add(host);
+    const parsed = schemeAndHost(address);
+    if (parsed?.scheme === 'http' && isPrivateLanHost(parsed.host)) hosts.add(parsed.host);
   }
   return [...hosts].sort();
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 
-import { isLoopbackHost, isPrivateLanHost } from './network_policy';
+import { isLoopbackHost, isPrivateLanHost, schemeAndHost } from './network_policy';
 import { buildTarget, type BuildTarget } from '../platform/build_target';
 
 /**
@@ -76,8 +76,8 @@ export interface SettingsSource {
 /**
  * A value that is a bare path ("/api/v1") names the origin the web app was
  * loaded from, so one web build works behind any host and port of the
- * department server. Without such an origin (on a phone) a bare path stays
- * as it is and fails the check.
+ * department server. Without such an origin (on a phone) a bare path is
+ * refused.
  */
 function absolute(value: string, origin: string | undefined): string {
   if (!origin) return value;
@@ -90,7 +90,8 @@ function absolute(value: string, origin: string | undefined): string {
 const DEVELOPMENT: BuildTarget = { native: false, release: false };
 
 const BARE_PATH = "a bare path names the web page's own server and has no meaning in the app; give a full address";
-const LOOPBACK = 'on a phone "localhost" is the phone itself; give the department server\'s address on the network';
+const LOOPBACK =
+  'on a phone "localhost" (any loopback address) is the phone itself; give the department server\'s address on the network';
 const CLEARTEXT =
   'plain http:// is accepted only for a loopback or private LAN host (10.x, 172.16-31.x, 192.168.x, .local); use https://';
 
@@ -110,9 +111,10 @@ function checkReachable(
 ): void {
   if (!target.release) return;
   for (const address of addresses) {
-    const url = new URL(address);
-    if (target.native && isLoopbackHost(url.hostname)) throw new SettingsError(variable, LOOPBACK, value);
-    if (cleartextRule && url.protocol === 'http:' && !isPrivateLanHost(url.hostname)) {
+    // The format checks passed, so each address has a scheme and a host.
+    const { scheme, host } = schemeAndHost(address) ?? { scheme: '', host: '' };
+    if (target.native && isLoopbackHost(host)) throw new SettingsError(variable, LOOPBACK, value);
+    if (cleartextRule && scheme === 'http' && !isPrivateLanHost(host)) {
       throw new SettingsError(variable, CLEARTEXT, value);
     }
   }
