@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 const root = resolve(__dirname, '..');
 const dist = join(root, 'dist');
 const stamp = join(dist, '.build-stamp');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'scripts/build_web.ts'];
+const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'plugins', 'package.json', 'metro.config.js', 'scripts/build_web.ts'];
 
 export const LOCAL_STACK_ENV = {
   EXPO_PUBLIC_API_BASE_URL: '/api/v1',

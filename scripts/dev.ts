@@ -1,6 +1,7 @@
 /**
  * `npm run dev`: the department server on this machine's LAN address and the
- * Expo dev server for phones (Expo Go), with the app's settings pointing at it.
+ * Expo dev server for the development build on phones, with the app's settings
+ * pointing at it.
  */
 import { spawn } from 'node:child_process';
 import { networkInterfaces } from 'node:os';

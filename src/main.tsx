@@ -19,6 +19,7 @@ import { ConnectivityService } from './services/connectivity_service';
 import { DatabaseService } from './services/database_service';
 import { AuthOnlineApiServices } from './services/online_auth_api_services';
 import { logger } from './utils/logger';
+import { ScreenStatusBar } from './utils/widgets/screen_status_bar';
 
 export const APP_TITLE = 'Veltmoor Mobile App';
 
@@ -68,6 +69,7 @@ export function MyApp(): React.ReactElement {
 function StartupFailure({ message }: { message: string }): React.ReactElement {
   return (
     <View style={styles.failure}>
+      <ScreenStatusBar over="light" />
       <Text style={styles.failureTitle}>Veltmoor could not start</Text>
       <Text testID="startup.error">{message}</Text>
     </View>

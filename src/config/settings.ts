@@ -1,8 +1,13 @@
 import { z } from 'zod';
 
+import { isLoopbackHost, isPrivateLanHost, schemeAndHost } from './network_policy';
+import { buildTarget, type BuildTarget } from '../platform/build_target';
+
 /**
  * The endpoints, read once from EXPO_PUBLIC_* variables (inlined at build
- * time). A malformed value stops start-up with a message naming the variable.
+ * time). A malformed value stops start-up with a message naming the variable,
+ * and so does, in a release build, an address the phone could not use or that
+ * would send passwords unencrypted over the internet.
  */
 export interface Settings {
   apiBaseUrl: string;
@@ -71,8 +76,8 @@ export interface SettingsSource {
 /**
  * A value that is a bare path ("/api/v1") names the origin the web app was
  * loaded from, so one web build works behind any host and port of the
- * department server. Without such an origin (on a phone) a bare path stays
- * as it is and fails the check.
+ * department server. Without such an origin (on a phone) a bare path is
+ * refused.
  */
 function absolute(value: string, origin: string | undefined): string {
   if (!origin) return value;
@@ -82,22 +87,65 @@ function absolute(value: string, origin: string | undefined): string {
     .join(',');
 }
 
-export function readSettings(source: SettingsSource, origin?: string): Settings {
-  const api = check(
-    'EXPO_PUBLIC_API_BASE_URL',
-    apiBase,
-    absolute(source.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL, origin),
-  );
+const DEVELOPMENT: BuildTarget = { native: false, release: false };
+
+const BARE_PATH = "a bare path names the web page's own server and has no meaning in the app; give a full address";
+const LOOPBACK =
+  'on a phone "localhost" (any loopback address) is the phone itself; give the department server\'s address on the network';
+const CLEARTEXT =
+  'plain http:// is accepted only for a loopback or private LAN host (10.x, 172.16-31.x, 192.168.x, .local); use https://';
+
+/**
+ * The release-build rules, after the format checks: a native build cannot use
+ * a loopback address (the phone has no department server), and no release
+ * build sends the API or portal traffic as cleartext to a public host. Native
+ * builds apply the cleartext rule to the probes too, since Android blocks
+ * such requests and the app would look offline for ever.
+ */
+function checkReachable(
+  variable: string,
+  value: string,
+  addresses: readonly string[],
+  target: BuildTarget,
+  cleartextRule: boolean,
+): void {
+  if (!target.release) return;
+  for (const address of addresses) {
+    // The format checks passed, so each address has a scheme and a host.
+    const { scheme, host } = schemeAndHost(address) ?? { scheme: '', host: '' };
+    if (target.native && isLoopbackHost(host)) throw new SettingsError(variable, LOOPBACK, value);
+    if (cleartextRule && scheme === 'http' && !isPrivateLanHost(host)) {
+      throw new SettingsError(variable, CLEARTEXT, value);
+    }
+  }
+}
+
+function resolved(variable: string, value: string, origin: string | undefined): string {
+  const full = absolute(value, origin);
+  if (!origin && full.split(',').some((part) => part.trim().startsWith('/'))) {
+    throw new SettingsError(variable, BARE_PATH, value);
+  }
+  return full;
+}
+
+/**
+ * Checks the variables and builds the settings. `target` says which build
+ * runs (development when left out, as in tests and Node scripts).
+ */
+export function readSettings(source: SettingsSource, origin?: string, target: BuildTarget = DEVELOPMENT): Settings {
+  const apiValue = source.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL;
+  const portalValue = source.EXPO_PUBLIC_PORTAL_BASE_URL || DEFAULT_PORTAL_BASE_URL;
+  const probesValue = source.EXPO_PUBLIC_PROBE_URLS || DEFAULT_PROBE_URLS.join(',');
+  const api = check('EXPO_PUBLIC_API_BASE_URL', apiBase, resolved('EXPO_PUBLIC_API_BASE_URL', apiValue, origin));
   const portal = check(
     'EXPO_PUBLIC_PORTAL_BASE_URL',
     portalBase,
-    absolute(source.EXPO_PUBLIC_PORTAL_BASE_URL || DEFAULT_PORTAL_BASE_URL, origin),
+    resolved('EXPO_PUBLIC_PORTAL_BASE_URL', portalValue, origin),
   );
-  const probes = check(
-    'EXPO_PUBLIC_PROBE_URLS',
-    probeList,
-    absolute(source.EXPO_PUBLIC_PROBE_URLS || DEFAULT_PROBE_URLS.join(','), origin),
-  );
+  const probes = check('EXPO_PUBLIC_PROBE_URLS', probeList, resolved('EXPO_PUBLIC_PROBE_URLS', probesValue, origin));
+  checkReachable('EXPO_PUBLIC_API_BASE_URL', apiValue, [api], target, true);
+  checkReachable('EXPO_PUBLIC_PORTAL_BASE_URL', portalValue, [portal], target, true);
+  checkReachable('EXPO_PUBLIC_PROBE_URLS', probesValue, probes, target, target.native);
   return {
     apiBaseUrl: api.replace(/\/+$/, ''),
     portalBaseUrl: portal,
@@ -119,6 +167,7 @@ export function settings(): Settings {
         EXPO_PUBLIC_PROBE_URLS: process.env.EXPO_PUBLIC_PROBE_URLS,
       },
       location?.origin && location.origin !== 'null' ? location.origin : undefined,
+      buildTarget(),
     );
   }
   return cached;

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Nav } from '../framework/navigation';
 import { kMainColor } from '../utils/constants';
+import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { nowLocal } from '../utils/date_time';
 
 export interface FineReciptViewProps {
@@ -62,6 +63,7 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
   return (
     <View style={styles.page} testID="fine_recipt_view">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <ScreenStatusBar over="main_colour" />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"

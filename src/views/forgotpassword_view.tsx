@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthController } from '../controllers/auth_controller';
 import { Nav } from '../framework/navigation';
@@ -8,6 +9,7 @@ import { useObs, useRebuild } from '../framework/observable';
 import { Get } from '../framework/registry';
 import { useResponsive } from '../framework/responsive';
 import { kErrorRed, kMainColor, kTextStyle } from '../utils/constants';
+import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { LabeledField, LIGHT_GREY_BACKGROUND, LogoCard } from './login_view';
 
 const logo = require('../../assets/images/logo.png');
@@ -33,9 +35,11 @@ export function ForgotPasswordPage(): React.ReactElement {
   // Everything but the status line follows the controller's rebuild requests.
   useRebuild(controller);
   const isForgotLoading = controller.isForgotLoading.value;
+  const insets = useSafeAreaInsets();
 
   return (
-    <View style={styles.screen} testID="forgot_view">
+    <View style={[styles.screen, { paddingTop: insets.top }]} testID="forgot_view">
+      <ScreenStatusBar over="light" />
       <View style={styles.appBar}>
         <Pressable
           testID="forgot_view.back_button"

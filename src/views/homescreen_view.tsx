@@ -15,6 +15,7 @@ import { kBorderRadiusContainer1Pct, kMainColor, kTextStyle } from '../utils/con
 import { toStandardString } from '../utils/date_time';
 import { FineItem } from '../utils/widgets/fineitem';
 import { ScanTicketButton } from '../utils/widgets/scan_btn';
+import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { FineTypesDetailsView } from './fine_types_details_view';
 import { FineHistoryScreen } from './fines_history_view';
 import { MyProfile } from './profile_view';
@@ -238,6 +239,7 @@ export function HomeScreenView({ controller, authController }: HomeScreenViewPro
     >
       <View style={styles.page} testID="homescreen_view">
         <View style={[styles.appBar, { paddingTop: insets.top }]}>
+          <ScreenStatusBar over="main_colour" />
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Open menu"

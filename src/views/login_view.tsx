@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthController } from '../controllers/auth_controller';
 import type { TextFieldState } from '../controllers/text_field_state';
@@ -9,6 +10,7 @@ import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
 import { useResponsive } from '../framework/responsive';
 import { kMainColor, kTextStyle } from '../utils/constants';
+import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 
 const logo = require('../../assets/images/logo.png');
 const logoRef = require('../../assets/images/logo_ref1.jpg');
@@ -96,14 +98,17 @@ export function LoginPage({ controller }: { controller: AuthController }): React
   const { wp, hp } = useResponsive();
   const isLoading = useObs(controller.isLoading);
   const obscure = useObs(controller.obscurePassword);
+  // Edge to edge, the page starts under the status bar.
+  const insets = useSafeAreaInsets();
 
   return (
     <ScrollView
       style={styles.screen}
-      contentContainerStyle={[styles.content, { minHeight: hp(100), paddingHorizontal: wp(5) }]}
+      contentContainerStyle={[styles.content, { minHeight: hp(100), paddingHorizontal: wp(5), paddingTop: insets.top }]}
       keyboardShouldPersistTaps="handled"
       testID="login_view"
     >
+      <ScreenStatusBar over="light" />
       <View style={{ height: hp(6) }} />
       <Text style={styles.heading}>Parks & Wildlife Karsovia</Text>
       <Text style={styles.subheading}>Login to your account</Text>

@@ -9,6 +9,7 @@ import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
 import { prepareLocalBarcodeWasm } from '../platform/barcode_wasm';
 import { kMainColor } from '../utils/constants';
+import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { QRDataPopup } from './qrdata_popup';
 
 // At start-up, before any camera mounts: the web scanner must find its reader in our own build.
@@ -46,6 +47,7 @@ export function QRScannerView(): React.ReactElement {
   return (
     <View style={styles.page} testID="qr_scanner_view">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
+        <ScreenStatusBar over="main_colour" />
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"

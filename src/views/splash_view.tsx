@@ -5,6 +5,7 @@ import { AuthController } from '../controllers/auth_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
 import { kMainColor } from '../utils/constants';
+import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { logger } from '../utils/logger';
 
 const emblem = require('../../assets/images/logo_sp.png');
@@ -136,6 +137,7 @@ export function SplashScreen(): React.ReactElement {
 
   return (
     <View style={styles.screen} testID="splash_view.root" pointerEvents="none">
+      <ScreenStatusBar over="main_colour" />
       <Animated.View
         testID="splash_view.emblem"
         style={[

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Nav, type RouteKind } from '../framework/navigation';
 import { Snackbars } from '../framework/snackbar';
 import { kErrorRed, kMainColor } from '../utils/constants';
+import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 
 /** The pieces the four web screens share: app bar, progress bar, banner, dialogs and their own route. */
 
@@ -69,6 +70,7 @@ export function WebAppBar({
   const insets = useSafeAreaInsets();
   return (
     <View testID={testID} style={[styles.bar, { paddingTop: insets.top }]}>
+      <ScreenStatusBar over="main_colour" />
       <View style={styles.row}>
         <Pressable
           testID={`${testID}.${leading}`}

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Nav } from '../../framework/navigation';
 import { kMainColor } from '../constants';
+import { ScreenStatusBar } from './screen_status_bar';
 
 interface RoundedAppBarProps {
   title: string;
@@ -27,6 +28,7 @@ export function RoundedAppBar({
   const insets = useSafeAreaInsets();
   return (
     <View testID={testID} style={[styles.bar, rounded && styles.rounded, { paddingTop: insets.top }, style]}>
+      <ScreenStatusBar over="main_colour" />
       <View style={styles.row}>
         <Pressable
           testID={`${testID}.back`}

@@ -1,0 +1,78 @@
+import { BLOCKED_ANDROID_PERMISSIONS, buildConfig, nativeCleartextHosts } from './app.config';
+
+const probes = (origin: string) => Array.from({ length: 7 }, (_, i) => `${origin}/probe/${i + 1}`).join(',');
+
+function pluginOptions(config: ReturnType<typeof buildConfig>, name: string): unknown {
+  const entry = config.plugins?.find((p) => (Array.isArray(p) ? p[0] : p) === name);
+  return Array.isArray(entry) ? entry[1] : entry;
+}
+
+describe('app config', () => {
+  it.each([
+    ['the defaults (the local server on this machine)', {}, ['localhost']],
+    [
+      'a department server on the LAN, as npm run dev sets it',
+      {
+        EXPO_PUBLIC_API_BASE_URL: 'http://192.168.1.20:8080/api/v1',
+        EXPO_PUBLIC_PORTAL_BASE_URL: 'http://192.168.1.20:8080/',
+        EXPO_PUBLIC_PROBE_URLS: probes('http://192.168.1.20:8080'),
+      },
+      ['192.168.1.20'],
+    ],
+    [
+      'an https server with public probes',
+      {
+        EXPO_PUBLIC_API_BASE_URL: 'https://veltmoor.example.org/api/v1',
+        EXPO_PUBLIC_PORTAL_BASE_URL: 'https://veltmoor.example.org/',
+      },
+      [],
+    ],
+    [
+      'http:// on a public host (refused by the app, never allowed here)',
+      {
+        EXPO_PUBLIC_API_BASE_URL: 'http://veltmoor.example.org/api/v1',
+        EXPO_PUBLIC_PORTAL_BASE_URL: 'http://10.1.2.3/',
+        EXPO_PUBLIC_PROBE_URLS: probes('http://203.0.113.9'),
+      },
+      ['10.1.2.3'],
+    ],
+    [
+      'the web build of the local stack (bare paths)',
+      { EXPO_PUBLIC_API_BASE_URL: '/api/v1', EXPO_PUBLIC_PORTAL_BASE_URL: '/', EXPO_PUBLIC_PROBE_URLS: probes('') },
+      [],
+    ],
+  ])('cleartext hosts for %s', (_label, env, hosts) => {
+    expect(nativeCleartextHosts(env)).toEqual(hosts);
+    const config = buildConfig({}, env);
+    expect(pluginOptions(config, 'expo-build-properties')).toEqual({
+      android: { usesCleartextTraffic: hosts.length > 0 },
+    });
+  });
+
+  it('keeps the app, light only, with the camera and the network only', () => {
+    const config = buildConfig({}, {});
+    expect(config).toMatchObject({
+      name: 'Veltmoor Mobile App',
+      slug: 'veltmoor',
+      scheme: 'veltmoor',
+      orientation: 'portrait',
+      userInterfaceStyle: 'light',
+      ios: {
+        bundleIdentifier: 'org.karsovia.veltmoor',
+        infoPlist: { NSLocalNetworkUsageDescription: expect.any(String) },
+      },
+      android: {
+        package: 'org.karsovia.veltmoor',
+        permissions: ['CAMERA'],
+        blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      },
+      web: { bundler: 'metro', output: 'single' },
+      experiments: { baseUrl: '/app' },
+    });
+    expect(pluginOptions(config, 'expo-camera')).toMatchObject({
+      microphonePermission: false,
+      recordAudioAndroid: false,
+    });
+    expect(pluginOptions(config, 'expo-secure-store')).toEqual({ faceIDPermission: false });
+  });
+});
