@@ -9,6 +9,7 @@ import { DefaultTheme as NavigationLight } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -60,12 +61,16 @@ export function MyApp(): React.ReactElement {
   const [fontsLoaded] = useFonts({ Manrope_400Regular, Manrope_500Medium, Manrope_600SemiBold, Manrope_700Bold });
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          {fontsLoaded ? <AppNavigator theme={navigationTheme} title={APP_TITLE} /> : <View style={styles.fill} />}
-          <SnackbarHost />
-        </PaperProvider>
-      </SafeAreaProvider>
+      {/* Keyboard heights for the screens' inputs and the snack bars; Android 15 windows no longer resize. */}
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme}>
+            {fontsLoaded ? <AppNavigator theme={navigationTheme} title={APP_TITLE} /> : <View style={styles.fill} />}
+            {/* After the navigator: drawn above every route (on iOS in a window overlay of its own). */}
+            <SnackbarHost />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }
