@@ -7,7 +7,8 @@ const common = {
   moduleNameMapper: {
     // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.
     '^axios$': 'axios/dist/node/axios.cjs',
-    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe)$': '<rootDir>/src/platform/$2.node.ts',
+    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe)$':
+      '<rootDir>/src/platform/$2.node.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@noble/.*|luxon))',

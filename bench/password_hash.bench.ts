@@ -118,7 +118,9 @@ export async function run(): Promise<string[]> {
     const dir = mkdtempSync(join(tmpdir(), 'veltmoor-hash-bench-'));
     try {
       const hermes = runHermes(hermesScript(dir));
-      lines.push(`  Hermes CLI, the app's pure-JS hash  ${median(hermes).toFixed(0).padStart(6)} ms   (${hermes.join(', ')})`);
+      lines.push(
+        `  Hermes CLI, the app's pure-JS hash  ${median(hermes).toFixed(0).padStart(6)} ms   (${hermes.join(', ')})`,
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

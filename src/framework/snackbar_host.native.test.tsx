@@ -22,9 +22,9 @@ const overlays = (view: RenderResult) =>
 
 /** Host elements in tree order, so that "drawn after" can be read off. */
 function hostOrder(view: RenderResult): string[] {
-  return view.UNSAFE_root
-    .findAll((n) => typeof n.type === 'string')
-    .map((n) => (n.props.testID as string | undefined) ?? String(n.type));
+  return view.UNSAFE_root.findAll((n) => typeof n.type === 'string').map(
+    (n) => (n.props.testID as string | undefined) ?? String(n.type),
+  );
 }
 
 beforeEach(() => {
@@ -55,6 +55,9 @@ describe(`snack bars on ${Platform.OS}`, () => {
     act(() => void showErrorSnack('Failed To Issue Fine', 4000));
     const order = hostOrder(view);
     expect(order.indexOf('snackbar.overlay')).toBeGreaterThan(order.indexOf('popup'));
+    // The keyboard library's provider wraps the routes and the snack bars, which follow the keyboard.
+    expect(order.indexOf('KeyboardProvider')).toBeGreaterThanOrEqual(0);
+    expect(order.indexOf('KeyboardProvider')).toBeLessThan(order.indexOf('home'));
     expect(view.getByTestId('snackbar.error.message')).toHaveTextContent('Failed To Issue Fine');
 
     act(() => jest.advanceTimersByTime(4000));
@@ -71,7 +74,9 @@ describe(`snack bars on ${Platform.OS}`, () => {
       expect(first.findByProps({ testID: 'snackbar.overlay' })).toBeDefined();
 
       // A full-screen modal presented while the snack bar shows would cover an overlay added before it.
-      await act(async () => void Nav.to('PdfViewerScreen', () => <View testID="viewer" />, { kind: 'fullscreen_dialog' }));
+      await act(
+        async () => void Nav.to('PdfViewerScreen', () => <View testID="viewer" />, { kind: 'fullscreen_dialog' }),
+      );
       act(() => jest.advanceTimersByTime(TRANSITION_MS + 100));
       const [second] = overlays(view);
       expect(second).toBeDefined();
