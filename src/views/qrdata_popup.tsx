@@ -287,7 +287,11 @@ export function QRDataPopup({ controller }: { controller: HomeController }): Rea
               <InvalidTicketView />
             ) : (
               <>
-                <ScrollView keyboardShouldPersistTaps="handled" style={styles.scroll}>
+                <ScrollView
+                  keyboardShouldPersistTaps="handled"
+                  style={styles.scroll}
+                  contentContainerStyle={styles.scrollContent}
+                >
                   <Text style={styles.title}>Scanned QR Code</Text>
                   <TicketCard controller={controller} />
                 </ScrollView>
@@ -326,6 +330,8 @@ const styles = StyleSheet.create({
   frame: { width: '100%', borderRadius: 16, backgroundColor: 'transparent', flexShrink: 1 },
   box: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16, flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
+  // Room for the card's shadow inside the scroll view's clip.
+  scrollContent: { padding: 4 },
   title: { fontSize: 18, fontFamily: 'Manrope_700Bold', fontWeight: 'bold', marginBottom: 12, color: '#212121' },
   card: {
     backgroundColor: '#FFFFFF',
