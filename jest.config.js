@@ -1,24 +1,59 @@
+/* global __dirname */
 // A zone with a non-zero offset, so that local and UTC values really differ in tests.
 process.env.TZ = process.env.TZ || 'Asia/Karachi';
 
-/** Unit and component tests. Platform adapters resolve to their Node variants (better-sqlite3, in-memory stores). */
-module.exports = {
-  preset: 'jest-expo',
-  testMatch: [
-    '<rootDir>/*.test.ts',
-    '<rootDir>/src/**/*.test.ts?(x)',
-    '<rootDir>/server/**/*.test.ts',
-    '<rootDir>/scripts/**/*.test.ts',
-  ],
-  testPathIgnorePatterns: ['/node_modules/', '/e2e/'],
+const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   moduleNameMapper: {
     // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.
     '^axios$': 'axios/dist/node/axios.cjs',
-    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random)$': '<rootDir>/src/platform/$2.node.ts',
+    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe)$':
+      '<rootDir>/src/platform/$2.node.ts',
   },
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-.*|@noble/.*|luxon))',
   ],
+};
+
+// The JavaScript side of native paths (screens, overlays, keyboard, permissions) runs once per phone platform.
+const NATIVE_TESTS = '<rootDir>/src/**/*.native.test.ts?(x)';
+
+/**
+ * jest-expo's platform presets replace its Babel options by the platform caller alone, which loses the
+ * preset that strips Flow from React Native's setup: keep both.
+ */
+function platformProject(name, presetPath) {
+  const preset = require(`${presetPath}/jest-preset`);
+  const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
+  const transform = { ...preset.transform };
+  for (const [pattern, value] of Object.entries(transform)) {
+    if (Array.isArray(value) && value[0] === 'babel-jest') {
+      transform[pattern] = ['babel-jest', { ...resolveBabelOptions(__dirname), ...value[1] }];
+    }
+  }
+  return { ...common, displayName: name, preset: presetPath, transform, testMatch: [NATIVE_TESTS] };
+}
+
+/**
+ * Unit and component tests. Platform adapters resolve to their Node variants (better-sqlite3, in-memory stores).
+ * Files named *.native.test.tsx run under the Android and the iOS presets instead.
+ */
+module.exports = {
   testTimeout: 30000,
+  projects: [
+    {
+      ...common,
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: [
+        '<rootDir>/*.test.ts',
+        '<rootDir>/src/**/*.test.ts?(x)',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
+      testPathIgnorePatterns: ['/node_modules/', '/e2e/', '\\.native\\.test\\.tsx?$'],
+    },
+    platformProject('android', 'jest-expo/android'),
+    platformProject('ios', 'jest-expo/ios'),
+  ],
 };

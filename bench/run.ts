@@ -3,12 +3,14 @@
  * side by side in one run and prints the ratio. Not part of `npm test`.
  */
 import { run as pagination } from './pagination.bench';
+import { run as passwordHash } from './password_hash.bench';
 import { run as sync } from './sync.bench';
 
 async function main(): Promise<void> {
   const only = process.argv[2];
   const benches: [string, () => Promise<string[]>][] = [
     ['pagination', pagination],
+    ['password_hash', passwordHash],
     ['sync', sync],
   ];
   for (const [name, bench] of benches) {

@@ -2,6 +2,7 @@ import { DefaultTheme as NavigationLight } from '@react-navigation/native';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -54,14 +55,18 @@ export async function initServices(): Promise<void> {
 export function MyApp(): React.ReactElement {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <PaperProvider theme={appTheme}>
-          <AppFonts>
-            <AppNavigator theme={navigationTheme} title={APP_TITLE} />
-          </AppFonts>
-          <SnackbarHost />
-        </PaperProvider>
-      </SafeAreaProvider>
+      {/* Keyboard heights for the screens' inputs and the snack bars; Android 15 windows no longer resize. */}
+      <KeyboardProvider>
+        <SafeAreaProvider>
+          <PaperProvider theme={appTheme}>
+            <AppFonts>
+              <AppNavigator theme={navigationTheme} title={APP_TITLE} />
+            </AppFonts>
+            {/* After the navigator: drawn above every route (on iOS in a window overlay of its own). */}
+            <SnackbarHost />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </KeyboardProvider>
     </GestureHandlerRootView>
   );
 }

@@ -101,7 +101,8 @@ export function AppNavigator({ theme, title }: { theme: Theme; title: string }):
         <Stack.Screen
           name={SCREEN_NAMES.fullscreen_dialog}
           component={RouteScreen}
-          options={{ presentation: 'fullScreenModal', animation: 'slide_from_bottom' }}
+          // Only their own buttons (and Android's back) leave these screens.
+          options={{ presentation: 'fullScreenModal', animation: 'slide_from_bottom', gestureEnabled: false }}
         />
       </Stack.Navigator>
     </NavigationContainer>

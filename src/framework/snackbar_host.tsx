@@ -1,8 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardStickyView } from 'react-native-keyboard-controller';
 
 import { Snackbars, type Snack, type SnackbarQueue } from './snackbar';
+import { SnackbarOverlay } from './snackbar_overlay';
 
 function useCurrentSnack(queue: SnackbarQueue): Snack | null {
   return useSyncExternalStore(
@@ -12,7 +14,7 @@ function useCurrentSnack(queue: SnackbarQueue): Snack | null {
   );
 }
 
-/** Floats the current snack bar at the bottom, above every route. */
+/** Floats the current snack bar at the bottom, above every route and above the keyboard. */
 export function SnackbarHost({ queue = Snackbars }: { queue?: SnackbarQueue }): React.ReactElement | null {
   const snack = useCurrentSnack(queue);
   const [enter] = useState(() => new Animated.Value(0));
@@ -44,38 +46,43 @@ export function SnackbarHost({ queue = Snackbars }: { queue?: SnackbarQueue }): 
   if (!snack) return null;
   const translateY = enter.interpolate({ inputRange: [0, 1], outputRange: [80, 0] });
   return (
-    <View pointerEvents="box-none" style={styles.layer}>
-      <Animated.View
-        {...pan.panHandlers}
-        testID={snack.testID}
-        accessibilityRole="alert"
-        style={[
-          styles.bar,
-          { backgroundColor: snack.backgroundColor, transform: [{ translateY }, { translateX: dragX }] },
-        ]}
-      >
-        {snack.icon === 'error' ? (
-          <MaterialIcons name="error" size={24} color={snack.textColor} style={styles.icon} />
-        ) : null}
-        <View style={styles.texts}>
-          {snack.title ? <Text style={[styles.title, { color: snack.textColor }]}>{snack.title}</Text> : null}
-          <Text testID={`${snack.testID}.message`} style={[styles.message, { color: snack.textColor }]}>
-            {snack.message}
-          </Text>
-        </View>
-        {snack.action ? (
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => {
-              snack.action?.onPress();
-              queue.dismiss();
-            }}
+    <SnackbarOverlay>
+      <View pointerEvents="box-none" style={styles.layer}>
+        <KeyboardStickyView pointerEvents="box-none">
+          <Animated.View
+            {...pan.panHandlers}
+            testID={snack.testID}
+            accessibilityRole="alert"
+            style={[
+              styles.bar,
+              { backgroundColor: snack.backgroundColor, transform: [{ translateY }, { translateX: dragX }] },
+            ]}
           >
-            <Text style={styles.action}>{snack.action.label}</Text>
-          </Pressable>
-        ) : null}
-      </Animated.View>
-    </View>
+            {snack.icon === 'error' ? (
+              <MaterialIcons name="error" size={24} color={snack.textColor} style={styles.icon} />
+            ) : null}
+            <View style={styles.texts}>
+              {snack.title ? <Text style={[styles.title, { color: snack.textColor }]}>{snack.title}</Text> : null}
+              <Text testID={`${snack.testID}.message`} style={[styles.message, { color: snack.textColor }]}>
+                {snack.message}
+              </Text>
+            </View>
+            {snack.action ? (
+              <Pressable
+                accessibilityRole="button"
+                testID={`${snack.testID}.action`}
+                onPress={() => {
+                  snack.action?.onPress();
+                  queue.dismiss();
+                }}
+              >
+                <Text style={styles.action}>{snack.action.label}</Text>
+              </Pressable>
+            ) : null}
+          </Animated.View>
+        </KeyboardStickyView>
+      </View>
+    </SnackbarOverlay>
   );
 }
 

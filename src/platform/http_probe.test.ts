@@ -1,7 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { probe } from './http_probe';
+import { startLargeBodyServer, type LargeBodyServer } from '../testing/large_body_server';
+import { probe } from './http_probe.node';
 
 // Redirect chains: "/chain/N" redirects (relative Location) to "/chain/N-1"; "/chain/0" answers 200.
 let server: Server;
@@ -70,5 +71,32 @@ describe('probe', () => {
     await expect(probe(`${base}/hang`, 300)).rejects.toThrow('timed out');
     expect(Date.now() - started).toBeLessThan(2000);
     await expect(probe('http://127.0.0.1:1/', 2000)).rejects.toBeDefined();
+  });
+
+  describe('against answers with large bodies', () => {
+    let large: LargeBodyServer;
+    beforeAll(async () => {
+      large = await startLargeBodyServer();
+    });
+    afterAll(async () => {
+      await large.close();
+    });
+
+    it.each([
+      ['a 200 answer', '/large', ['/large']],
+      ['a redirect whose answer has a body, then the 200 answer', '/redirect', ['/redirect', '/large']],
+    ])('reads only the status of %s: a few kilobytes move, not the body', async (_, path, paths) => {
+      large.records.length = 0;
+      const started = Date.now();
+      await expect(probe(`${large.url}${path}`, 5000)).resolves.toEqual({ status: 200, opaque: false });
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(large.records.map((r) => r.path)).toEqual(paths);
+      // The connection is closed by the probe, not by the body running out.
+      await Promise.all(large.records.map((r) => r.closed));
+      for (const record of large.records) {
+        expect(record.finished).toBe(false);
+        expect(record.bytesSent).toBeLessThanOrEqual(64 * 1024);
+      }
+    });
   });
 });

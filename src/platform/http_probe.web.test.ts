@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import ts from 'typescript';
 
 import { chromiumLaunchOptions, findChromium } from '../../e2e/browser';
+import { startLargeBodyServer, type LargeBodyServer } from '../testing/large_body_server';
 
 /** The two modules as one script that defines window.probe. */
 function probeScript(): string {
@@ -39,6 +40,8 @@ describeInBrowser('probe in the browser', () => {
   let browser: Browser;
   let pageOrigin: { server: Server; url: string };
   let other: { server: Server; url: string };
+  let large: LargeBodyServer;
+  let largeOpaque: LargeBodyServer;
 
   beforeAll(async () => {
     const script = probeScript();
@@ -58,6 +61,8 @@ describeInBrowser('probe in the browser', () => {
       res.statusCode = Number(path.slice(1)) || 404;
       res.end('other origin');
     });
+    large = await startLargeBodyServer({ 'Access-Control-Allow-Origin': '*' });
+    largeOpaque = await startLargeBodyServer();
     browser = await chromium.launch(chromiumLaunchOptions());
     page = await browser.newPage();
     await page.goto(pageOrigin.url);
@@ -65,6 +70,8 @@ describeInBrowser('probe in the browser', () => {
 
   afterAll(async () => {
     await browser?.close();
+    await large?.close();
+    await largeOpaque?.close();
     for (const s of [pageOrigin?.server, other?.server]) {
       s?.closeAllConnections();
       await new Promise((resolve) => s?.close(resolve));
@@ -97,5 +104,19 @@ describeInBrowser('probe in the browser', () => {
     const started = Date.now();
     expect(await run(`${other.url}/hang?cors`, 500)).toEqual({ error: 'Error: Probe timed out after 500 ms' });
     expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['a readable answer', () => large, { status: 200, opaque: false }],
+    ['an opaque answer', () => largeOpaque, { status: 0, opaque: true }],
+  ])('reads only the status of %s with a large body', async (_, server, answer) => {
+    const target = server();
+    target.records.length = 0;
+    expect(await run(`${target.url}/large`)).toEqual({ answer });
+    await Promise.all(target.records.map((r) => r.closed));
+    for (const record of target.records) {
+      expect(record.finished).toBe(false);
+      expect(record.bytesSent).toBeLessThanOrEqual(64 * 1024);
+    }
   });
 });

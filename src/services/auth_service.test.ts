@@ -8,12 +8,13 @@ import { networkControls } from '../platform/network_state.node';
 import { secureStore } from '../platform/secure_store.node';
 import { captureLogs } from '../testing/auth_harness';
 import { nowLocal } from '../utils/date_time';
-import { verifyPassword } from '../utils/password_hash';
+import { hashPassword, verifyPassword } from '../utils/password_hash';
 import { AuthService, OFFLINE_LOGIN_FAILED } from './auth_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
 import { AUTH_TOKEN_KEY, AuthOnlineApiServices } from './online_auth_api_services';
+import { isPendingHashMarker, PasswordHashWriter } from './password_hash_writer';
 
 const OFFICER = { email: 'officer@veltmoor.test', password: 'Ranger#2024' };
 const WARDEN = { email: 'warden@veltmoor.test', password: 'Warden#2024' };
@@ -70,6 +71,7 @@ describe('online sign-in', () => {
     const before = nowLocal();
     const result = await auth.login('OFFICER@veltmoor.test', OFFICER.password);
     expect(result).toMatchObject({ success: true, message: 'Login successful' });
+    await auth.passwordHashes.idle();
 
     const row = store.raw().prepare('SELECT * FROM users').all() as Record<string, unknown>[];
     expect(row).toHaveLength(1);
@@ -96,8 +98,11 @@ describe('online sign-in', () => {
   it('hashes with a fresh salt at every online sign-in and keeps one row', async () => {
     const { auth } = makeAuth();
     await auth.login(OFFICER.email, OFFICER.password);
+    await auth.passwordHashes.idle();
     const first = store.raw().prepare('SELECT id, password FROM users').get() as { id: number; password: string };
     await auth.login(OFFICER.email, OFFICER.password);
+    await auth.passwordHashes.idle();
+    expect(await verifyPassword(OFFICER.password, first.password)).toBe(true);
     const rows = store.raw().prepare('SELECT id, password FROM users').all() as { id: number; password: string }[];
     expect(rows).toHaveLength(1);
     expect(rows[0].id).toBe(first.id);
@@ -158,10 +163,109 @@ describe('online sign-in', () => {
   });
 });
 
+describe('the password hash of an online sign-in', () => {
+  /** A hash function whose answers the test releases one by one. */
+  function gatedHashes() {
+    const waiting: { password: string; release: (fail?: boolean) => void }[] = [];
+    const hash = (password: string) =>
+      new Promise<string>((resolve, reject) => {
+        waiting.push({
+          password,
+          release: (fail) => (fail ? reject(new Error('out of memory')) : resolve(hashPassword(password))),
+        });
+      });
+    return { hash, waiting };
+  }
+
+  function makeGatedAuth() {
+    const gate = gatedHashes();
+    overrideSettings({ apiBaseUrl: `${server.url}/api/v1`, probeUrls: probes(server.url) });
+    const database = new DatabaseService();
+    const writer = new PasswordHashWriter(database, gate.hash);
+    const auth = new AuthService(new AuthOnlineApiServices(), database, new ConnectivityService(), writer);
+    return { auth, database, gate };
+  }
+
+  const storedHash = () => (store.raw().prepare('SELECT password FROM users').get() as { password: string }).password;
+
+  async function until(check: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  }
+
+  it('is not waited for: the row first holds a marker that verifies no password, then the hash', async () => {
+    const { auth, gate } = makeGatedAuth();
+    const result = await auth.login(OFFICER.email, OFFICER.password);
+    expect(result.success).toBe(true);
+    expect(isPendingHashMarker(storedHash())).toBe(true);
+    expect(await verifyPassword(OFFICER.password, storedHash())).toBe(false);
+
+    await until(() => gate.waiting.length === 1);
+    gate.waiting[0].release();
+    await auth.passwordHashes.idle();
+    expect(await verifyPassword(OFFICER.password, storedHash())).toBe(true);
+    expect(logs.lines.some((l) => l.startsWith('Password hash stored for offline sign-in'))).toBe(true);
+  });
+
+  it('of a later sign-in wins over an earlier one whose hash finishes last', async () => {
+    const { auth, gate } = makeGatedAuth();
+    const newPassword = 'Ranger#2025';
+    await auth.login(OFFICER.email, OFFICER.password);
+    await withServerUser(
+      OFFICER.email,
+      'UPDATE users SET password_hash = ? WHERE email = ?',
+      [await serverHash(newPassword)],
+      async () => {
+        await auth.login(OFFICER.email, newPassword);
+        await until(() => gate.waiting.length === 2);
+        gate.waiting[1].release();
+        await until(() => !isPendingHashMarker(storedHash()));
+        gate.waiting[0].release();
+        await auth.passwordHashes.idle();
+      },
+    );
+    expect(await verifyPassword(newPassword, storedHash())).toBe(true);
+    expect(await verifyPassword(OFFICER.password, storedHash())).toBe(false);
+  });
+
+  it('is not undone by a profile refresh that ran while it was being made', async () => {
+    const { auth, gate } = makeGatedAuth();
+    await auth.login(OFFICER.email, OFFICER.password);
+    // The refresh reads the row (still the marker), then the hash lands while its request is on the way.
+    server.controls.delayNext(400, { path: '/api/v1/users/me' });
+    const refresh = auth.syncUserData();
+    await until(() => server.controls.requests().some((r) => r.url.startsWith('/api/v1/users/me')));
+    await until(() => gate.waiting.length === 1);
+    gate.waiting[0].release();
+    await until(() => !isPendingHashMarker(storedHash()));
+    await expect(refresh).resolves.toMatchObject({ success: true });
+    expect(await verifyPassword(OFFICER.password, storedHash())).toBe(true);
+  });
+
+  it('that fails leaves the marker: offline sign-in fails until the next online one', async () => {
+    const { auth, gate } = makeGatedAuth();
+    await auth.login(OFFICER.email, OFFICER.password);
+    await until(() => gate.waiting.length === 1);
+    gate.waiting[0].release(true);
+    await auth.passwordHashes.idle();
+    expect(isPendingHashMarker(storedHash())).toBe(true);
+    server.controls.internetDown();
+    expect((await auth.login(OFFICER.email, OFFICER.password)).message).toBe(OFFLINE_LOGIN_FAILED);
+  });
+
+  it('is waited for by an offline sign-in that follows at once', async () => {
+    const { auth } = makeAuth();
+    await auth.login(OFFICER.email, OFFICER.password);
+    await auth.logout();
+    server.controls.internetDown();
+    await expect(auth.login(OFFICER.email, OFFICER.password)).resolves.toMatchObject({ success: true });
+  });
+});
+
 describe('offline sign-in', () => {
   async function signedInOnceThenOffline() {
     const made = makeAuth();
     await made.auth.login(OFFICER.email, OFFICER.password);
+    await made.auth.passwordHashes.idle();
     await made.auth.logout();
     server.controls.internetDown();
     logs.lines.length = 0;

@@ -3,11 +3,11 @@ import type { User as ServerUser } from '../models/users_model';
 import { nowLocal } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { maskSecrets } from '../utils/mask';
-import { hashPassword } from '../utils/password_hash';
 import type { ConnectivityService } from './connectivity_service';
 import type { DatabaseService } from './database_service';
 import type { SyncResult } from './fine_type_service';
 import type { AuthOnlineApiServices } from './online_auth_api_services';
+import { PasswordHashWriter, pendingHashMarker } from './password_hash_writer';
 
 export const LOGIN_SUCCESSFUL = 'Login successful';
 export const OFFLINE_LOGIN_FAILED = 'Invalid email or password or user is not registerd';
@@ -40,6 +40,8 @@ export class AuthService {
     readonly api: AuthOnlineApiServices,
     readonly database: DatabaseService,
     readonly connectivity: ConnectivityService,
+    /** Hashes the password of an online sign-in after the sign-in, off its path. */
+    readonly passwordHashes: PasswordHashWriter = new PasswordHashWriter(database),
   ) {}
 
   async login(email: string, password: string): Promise<AuthResult> {
@@ -52,10 +54,13 @@ export class AuthService {
       logger.log('coming out online  to service auth.............');
 
       if (response.success && response.data) {
-        const user = await this._localUser(response.data.user, response.data.token, password);
+        // The row gets a marker that verifies no password; the hash of this one replaces it seconds later.
+        const marker = pendingHashMarker();
+        const user = this._localUser(response.data.user, response.data.token, marker);
         logger.log('saving user in local db.............');
         await this.database.saveUser(user);
         await this.database.setCurrentUser(user.userId);
+        this.passwordHashes.write(user.userId, marker, password);
         logger.log(`current user set in local db............. ${JSON.stringify(maskSecrets(user.toJson()))}`);
         return new AuthResult(true, LOGIN_SUCCESSFUL, user);
       }
@@ -75,6 +80,8 @@ export class AuthService {
   /** Checks the credentials against the record of an earlier online sign-in; the record stays as it is. */
   async _tryOfflineLogin(email: string, password: string): Promise<AuthResult> {
     try {
+      // A hash still being made in this process (sign-out and back within seconds) is waited for.
+      await this.passwordHashes.idle();
       const user = await this.database.findUserByCredentails(email, password);
       if (!user) return new AuthResult(false, OFFLINE_LOGIN_FAILED);
       await this.database.setCurrentUser(user.userId);
@@ -152,22 +159,22 @@ export class AuthService {
         parkName: current.parkName,
         role: keep(profile.role, current.role),
       });
-      await this.database.saveUser(updated);
+      await this.database.updateUserProfile(updated);
       return { success: true, message: USER_DATA_SYNCED };
     } catch (error) {
       return { success: false, message: `Error: ${errorText(error)}` };
     }
   }
 
-  /** The local record of an online sign-in; the password only as a fresh salted hash. */
-  private async _localUser(server: ServerUser, token: string, password: string): Promise<User> {
+  /** The local record of an online sign-in; `passwordHash` is never the password itself. */
+  private _localUser(server: ServerUser, token: string, passwordHash: string): User {
     if (!server.park) throw new MissingParkError();
     return new User({
       userId: server.id,
       name: server.name,
       email: server.email,
       cnic: server.cnicNumber,
-      password: await hashPassword(password),
+      password: passwordHash,
       terminalId: 0,
       parkId: server.parkID,
       token,

@@ -106,6 +106,33 @@ export class DatabaseService {
     return db.transaction((txn) => upsert(txn, 'users', user.toMap(), 'user_id = ?', [user.userId]));
   }
 
+  /**
+   * Puts a finished password hash into the officer's row, only while the row
+   * still holds `expected` (the marker of the sign-in that asked for it).
+   * Resolves to the number of changed rows.
+   */
+  async replacePasswordHash(userId: number, expected: string, encoded: string): Promise<number> {
+    const db = await this.database;
+    return db.update('UPDATE users SET password = ? WHERE user_id = ? AND password = ?', [encoded, userId, expected]);
+  }
+
+  /**
+   * Writes the profile fields of an officer's row (name, e-mail, identity card,
+   * park id, role) and leaves the rest, so that a profile refresh never puts
+   * back a token or password hash that a sign-in replaced meanwhile.
+   */
+  async updateUserProfile(user: User): Promise<number> {
+    const db = await this.database;
+    return db.update('UPDATE users SET name = ?, email = ?, cnic = ?, park_id = ?, role = ? WHERE user_id = ?', [
+      user.name,
+      user.email,
+      user.cnic,
+      user.parkId,
+      user.role,
+      user.userId,
+    ]);
+  }
+
   /** The first officer whose e-mail matches exactly and whose stored hash verifies the password. */
   async findUserByCredentails(email: string, password: string): Promise<User | null> {
     const db = await this.database;

@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AuthController } from '../controllers/auth_controller';
@@ -15,6 +16,8 @@ import { LabeledField, LIGHT_GREY_BACKGROUND, LogoCard } from './login_view';
 const logo = require('../../assets/images/logo.png');
 
 const GREY = '#757575';
+// Room for a two-line status message under the reset button.
+const STATUS_LINE_HEIGHT = 56;
 
 /** The line under the reset button: redrawn on its own whenever the message or the outcome changes. */
 function StatusLine({ controller }: { controller: AuthController }): React.ReactElement | null {
@@ -52,9 +55,12 @@ export function ForgotPasswordPage(): React.ReactElement {
           <MaterialIcons name="arrow-back" size={24} color={kMainColor} />
         </Pressable>
       </View>
-      <ScrollView
+      {/* Scrolls the field above the keyboard with the reset button and the status line under it. */}
+      <KeyboardAwareScrollView
         contentContainerStyle={[styles.content, { paddingHorizontal: wp(5) }]}
         keyboardShouldPersistTaps="handled"
+        bottomOffset={hp(9) + STATUS_LINE_HEIGHT}
+        testID="forgot_view.scroll"
       >
         <Text style={styles.heading}>Forgot Password</Text>
         <Text style={styles.subheading}>Enter your email to reset your password</Text>
@@ -87,7 +93,7 @@ export function ForgotPasswordPage(): React.ReactElement {
         </Pressable>
 
         <StatusLine controller={controller} />
-      </ScrollView>
+      </KeyboardAwareScrollView>
     </View>
   );
 }

@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -18,6 +19,8 @@ const logoRef = require('../../assets/images/logo_ref1.jpg');
 export const LIGHT_GREY_BACKGROUND = '#F5F5F5';
 const GREY = '#757575';
 const FIELD_BORDER = '#E0E0E0';
+// The "Login as Admin?" / "Forgot Password?" row under the password field, margins included.
+const LINK_ROW_HEIGHT = 64;
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -102,10 +105,12 @@ export function LoginPage({ controller }: { controller: AuthController }): React
   const insets = useSafeAreaInsets();
 
   return (
-    <ScrollView
+    // Scrolls the focused field above the keyboard with room below it for the links and the Login button.
+    <KeyboardAwareScrollView
       style={styles.screen}
       contentContainerStyle={[styles.content, { minHeight: hp(100), paddingHorizontal: wp(5), paddingTop: insets.top }]}
       keyboardShouldPersistTaps="handled"
+      bottomOffset={hp(6) + LINK_ROW_HEIGHT + 16}
       testID="login_view"
     >
       <ScreenStatusBar over="light" />
@@ -176,7 +181,7 @@ export function LoginPage({ controller }: { controller: AuthController }): React
           <Text style={styles.submitText}>Login</Text>
         )}
       </Pressable>
-    </ScrollView>
+    </KeyboardAwareScrollView>
   );
 }
 

@@ -2,6 +2,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import type { DateTime } from 'luxon';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
@@ -277,29 +278,39 @@ export function QRDataPopup({ controller }: { controller: HomeController }): Rea
   const ticket = useObs(controller.ticketData);
   return (
     <View style={styles.backdrop} testID="qrdata_popup">
-      <View style={[styles.frame, { maxWidth: wp(90), maxHeight: hp(80) }]}>
-        <View style={styles.box}>
-          {ticket === null ? (
-            <InvalidTicketView />
-          ) : (
-            <ScrollView keyboardShouldPersistTaps="handled">
-              <Text style={styles.title}>Scanned QR Code</Text>
-              <TicketCard controller={controller} />
-              <View style={styles.buttons}>
-                <Pressable
-                  accessibilityRole="button"
-                  onPress={() => controller.handleCancel()}
-                  style={styles.cancel}
-                  testID="qrdata_popup.cancel"
+      {/* The dialog is centred in the space above the keyboard and shrinks to fit it; the buttons stay in view
+          under the scrolling ticket, so the amount field and "Issue Fine" are both reachable while typing. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.keyboardSpace} testID="qrdata_popup.keyboard_space">
+        <View style={[styles.frame, { maxWidth: wp(90), maxHeight: hp(80) }]}>
+          <View style={styles.box}>
+            {ticket === null ? (
+              <InvalidTicketView />
+            ) : (
+              <>
+                <ScrollView
+                  keyboardShouldPersistTaps="handled"
+                  style={styles.scroll}
+                  contentContainerStyle={styles.scrollContent}
                 >
-                  <Text style={styles.cancelText}>Cancel</Text>
-                </Pressable>
-                <IssueButton controller={controller} />
-              </View>
-            </ScrollView>
-          )}
+                  <Text style={styles.title}>Scanned QR Code</Text>
+                  <TicketCard controller={controller} />
+                </ScrollView>
+                <View style={styles.buttons}>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => controller.handleCancel()}
+                    style={styles.cancel}
+                    testID="qrdata_popup.cancel"
+                  >
+                    <Text style={styles.cancelText}>Cancel</Text>
+                  </Pressable>
+                  <IssueButton controller={controller} />
+                </View>
+              </>
+            )}
+          </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -315,8 +326,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  frame: { width: '100%', borderRadius: 16, backgroundColor: 'transparent' },
+  keyboardSpace: { flex: 1, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+  frame: { width: '100%', borderRadius: 16, backgroundColor: 'transparent', flexShrink: 1 },
   box: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 16, flexShrink: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  // Room for the card's shadow inside the scroll view's clip.
+  scrollContent: { padding: 4 },
   title: { fontSize: 18, fontFamily: 'Manrope_700Bold', fontWeight: 'bold', marginBottom: 12, color: '#212121' },
   card: {
     backgroundColor: '#FFFFFF',

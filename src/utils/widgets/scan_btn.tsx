@@ -1,5 +1,4 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { Camera } from 'expo-camera';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
@@ -8,21 +7,19 @@ import { Nav } from '../../framework/navigation';
 import { useResponsive } from '../../framework/responsive';
 import { Snackbars } from '../../framework/snackbar';
 import { prepareLocalBarcodeWasm } from '../../platform/barcode_wasm';
+import { openAppSettings, requestCameraPermission } from '../../platform/camera_permission';
 import { QRScannerView } from '../../views/qr_scanner_view';
 
 export const PULSE_HALF_PERIOD_MS = 1500;
 
+export const OPEN_SETTINGS_LABEL = 'Open Settings';
+// Long enough to reach the action.
+const BLOCKED_SNACK_MS = 6000;
+
 /** Asks for the camera every time: a refusal is not remembered, so the next tap asks again. */
 async function _openQRScanner(): Promise<void> {
-  let granted = false;
-  try {
-    const permission = await Camera.requestCameraPermissionsAsync();
-    granted = permission.status === 'granted';
-  } catch {
-    // A browser without camera access answers with an error: the same as a refusal.
-    granted = false;
-  }
-  if (granted) {
+  const permission = await requestCameraPermission();
+  if (permission === 'granted') {
     Nav.to('QRScannerView', () => <QRScannerView />);
     return;
   }
@@ -30,6 +27,10 @@ async function _openQRScanner(): Promise<void> {
     title: 'Permission Denied',
     message: 'Camera permission is required to scan QR codes',
     testID: 'snackbar.permission',
+    // Asking again would show nothing: the system no longer prompts, only the app's settings can allow it.
+    ...(permission === 'blocked'
+      ? { action: { label: OPEN_SETTINGS_LABEL, onPress: () => void openAppSettings() }, durationMs: BLOCKED_SNACK_MS }
+      : {}),
   });
 }
 
