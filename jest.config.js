@@ -33,7 +33,6 @@ const nativeProject = (platform) => ({
   },
 });
 
-
 /** Unit and component tests. Platform adapters resolve to their Node variants (better-sqlite3, in-memory stores). */
 module.exports = {
   testTimeout: 30000,

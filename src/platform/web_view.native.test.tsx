@@ -293,12 +293,15 @@ describe(`on ${Platform.OS}: new windows`, () => {
     return mount({ url: PORTAL }, { settings: PORTAL_SETTINGS, onCreateWindow });
   }
 
-  test.each([[''], ['about:blank']])('a window reported with address %j is a request without an address', async (targetUrl) => {
-    const requests: CreateWindowRequest[] = [];
-    await portal((r) => requests.push(r) > 0);
-    await fireNative('onOpenWindow', { targetUrl });
-    expect(requests).toEqual([{ url: null, windowId: expect.any(Number) }]);
-  });
+  test.each([[''], ['about:blank']])(
+    'a window reported with address %j is a request without an address',
+    async (targetUrl) => {
+      const requests: CreateWindowRequest[] = [];
+      await portal((r) => requests.push(r) > 0);
+      await fireNative('onOpenWindow', { targetUrl });
+      expect(requests).toEqual([{ url: null, windowId: expect.any(Number) }]);
+    },
+  );
 
   test('a window the page wrote into shows what it wrote, on the page origin', async () => {
     const requests: CreateWindowRequest[] = [];
@@ -345,7 +348,11 @@ describe(`on ${Platform.OS}: printing`, () => {
     ['a content provider', { uri: 'content://app.provider/secrets' }, null],
     ['another plain-http host', { uri: 'http://198.51.100.7/r.pdf' }, null],
     ['a data URI that is not a PDF', { uri: `data:application/pdf;base64,${btoa('<html>')}` }, null],
-    ['the page (on the portal), with its address as base', { html: '<p>Fines</p>' }, { html: `<base href="${PORTAL}summary"><p>Fines</p>` }],
+    [
+      'the page (on the portal), with its address as base',
+      { html: '<p>Fines</p>' },
+      { html: `<base href="${PORTAL}summary"><p>Fines</p>` },
+    ],
   ])('%s', async (_n, request, job) => {
     const printed = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
     await mount({ url: `${PORTAL}summary` });
@@ -354,7 +361,7 @@ describe(`on ${Platform.OS}: printing`, () => {
     expect(printed.mock.calls).toEqual(job ? [[job]] : []);
   });
 
-  test("a page of another plain-http host cannot have its markup printed, whatever it says its address is", async () => {
+  test('a page of another plain-http host cannot have its markup printed, whatever it says its address is', async () => {
     const printed = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
     await mount({ url: 'http://198.51.100.7/page' });
     await fireNative('onLoad', { url: 'http://198.51.100.7/page' });

@@ -280,7 +280,8 @@ export function bridgeScript(options: BridgeOptions): string {
       return framesAsked;
     };
     catchPdfFrames();
-    new MutationObserver(catchPdfFrames).observe(document.documentElement, {
+    // The document itself: at document start there is no root element yet.
+    new MutationObserver(catchPdfFrames).observe(document, {
       childList: true,
       subtree: true,
       attributes: true,
