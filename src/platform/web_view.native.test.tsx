@@ -221,6 +221,13 @@ describe(`on ${Platform.OS}: PDFs never leave the app`, () => {
     }
   });
 
+  test('a view told that it shows a PDF draws it whatever its address; a blank address stays as it is', async () => {
+    await mount({ url: `${PORTAL}receipts/7/download` }, { settings: { showsPdf: true } });
+    expect(pdfPage().baseUrl).toBe(`${PORTAL}receipts/7/download`);
+    await mount({ url: '' }, { settings: { showsPdf: true } });
+    expect(props().source).toEqual({ uri: '' });
+  });
+
   test('a navigation to a PDF is stopped and shown in a pdf.js page; its load events name the PDF', async () => {
     const { starts, stops } = await mount({ url: `${PORTAL}receipts/7` });
     let allowed: boolean | undefined;

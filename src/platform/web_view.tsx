@@ -125,9 +125,12 @@ async function printNatively(request: { uri?: string; html?: string }, pageUrl: 
 type Source = { uri: string } | { html: string; baseUrl: string };
 
 /** What a view first shows: its address, a PDF page for a PDF address, a written window, or nothing. */
-function initialSource(content: WebViewProps['content']): { source: Source | null; pdf: string | null } {
+function initialSource(
+  content: WebViewProps['content'],
+  showsPdf: boolean,
+): { source: Source | null; pdf: string | null } {
   const shown = (url: string) =>
-    namesPdf(url)
+    namesPdf(url) || (showsPdf && /^https?:/i.test(url))
       ? { source: { html: pdfPageHtml(url, PDFJS_RUNTIME), baseUrl: url }, pdf: url }
       : { source: { uri: url }, pdf: null };
   if ('url' in content) return shown(content.url);
@@ -176,7 +179,7 @@ export function WebView(props: WebViewProps): React.ReactElement {
   useEffect(() => {
     latest.current = props;
   });
-  const [first] = useState(() => initialSource(props.content));
+  const [first] = useState(() => initialSource(props.content, settingsProp.showsPdf ?? false));
   const [source, setSource] = useState<Source | null>(first.source);
   // The PDF address the view's page shows, while it shows one; the page's load events name it.
   const pdfShown = useRef<string | null>(first.pdf);
