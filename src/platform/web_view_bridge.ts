@@ -107,7 +107,7 @@ export function bridgeScript(options: BridgeOptions): string {
     // A PDF page of this web view prints its PDF; so does a page framing one.
     var pageSrc = document.documentElement.getAttribute(F.pageAttribute);
     var isPdf = String(document.contentType || '').indexOf('pdf') >= 0;
-    var embedded = pageSrc || isPdf ? null : embeddedPdf();
+    var embedded = pageSrc || isPdf ? null : document.querySelector('[data-veltmoor-src]') || embeddedPdf();
     var src = pageSrc
       ? absolute(pageSrc)
       : isPdf
