@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { PDF_FRAME_DOCUMENT, pdfFramesScript, pdfPageHtml } from '../src/platform/pdf_page';
 import { bridgeScript, nativeEvaluationScript, type BridgeOptions } from '../src/platform/web_view_bridge';
+import { ADMIN_PORTAL_SCRIPT } from '../src/web_scripts/admin_portal_script';
 import { PDF_VIEWER_SCRIPT } from '../src/web_scripts/pdf_viewer_script';
 import { FixtureServer } from './page_fixtures';
 
@@ -67,6 +68,34 @@ async function nativePage(page: Page, bridge: string | null): Promise<() => Prom
   if (bridge) await page.addInitScript(bridge);
   return () => page.evaluate(() => (window as unknown as { __posts: Posted[] }).__posts);
 }
+
+test("a page the bridge missed gets it with the first evaluation: the portal script's window.open reaches the host", async ({
+  page,
+}) => {
+  const url = fixtures.page(
+    unique('portal'),
+    '<button id="r" onclick="window.open(\'/receipts/7\', \'r7\')">Print Recipt</button>',
+  );
+  // As on Android when the before-content script landed in the outgoing document: no bridge in this one.
+  const posts = await nativePage(page, null);
+  await page.goto(url);
+  expect(await page.evaluate(() => 'veltmoorBridge' in window)).toBe(false);
+  await page.evaluate(
+    nativeEvaluationScript(TOKEN, 1, ADMIN_PORTAL_SCRIPT, nativeBridge({ supportMultipleWindows: true })),
+  );
+  await page.click('#r');
+  await expect
+    .poll(async () => (await posts()).filter((p) => p.kind === 'call'))
+    .toEqual([
+      {
+        kind: 'call',
+        handler: 'popupIntercepted',
+        args: [{ url: '/receipts/7', name: 'r7', specs: '', timestamp: expect.any(Number) }],
+        veltmoor: TOKEN,
+      },
+    ]);
+  expect((await posts()).find((p) => p.kind === 'done')).toMatchObject({ id: 1, ok: true });
+});
 
 test('a PDF page draws the PDF with the bundled pdf.js, on its own origin, and prints the PDF once per call', async ({
   page,
