@@ -13,8 +13,16 @@
  *
  * Every message is a JSON text carrying the web view's own random token; the
  * bridge is installed only into the main document, so frames inside a page
- * cannot speak for it.
+ * cannot speak for it. Installing it again is harmless: the native web view
+ * installs it before the page's scripts where the platform manages to, after
+ * the page has loaded, and before every evaluation.
+ *
+ * In a native web view the bridge also sends the page's own print calls to
+ * the platform's print dialog (the native views ignore window.print), swaps
+ * framed PDFs for drawings (see pdf_page.ts), and keeps a window opened
+ * without an address (and filled by document.write) from being lost.
  */
+import { PDF_FRAME_DOCUMENT, PDF_PAGE_ATTRIBUTE } from './pdf_page';
 
 export type BridgeTransport = 'native' | 'web';
 
@@ -29,7 +37,7 @@ export interface BridgeOptions {
   interceptWindows: boolean;
   supportMultipleWindows: boolean;
   openWindowsWithoutGesture: boolean;
-  /** iOS: the page may not zoom (Android has settings for it). */
+  /** The page may not zoom: its viewport gets a fixed scale, its own layout otherwise kept. */
   lockZoom: boolean;
 }
 
@@ -37,8 +45,10 @@ export type BridgeMessage =
   | { kind: 'call'; handler: string; args: unknown[] }
   | { kind: 'alert'; message: string }
   | { kind: 'close' }
-  | { kind: 'open'; url: string }
+  | { kind: 'open'; url: string; html?: string }
   | { kind: 'print'; uri?: string; html?: string; url: string }
+  | { kind: 'pdf-frames' }
+  | { kind: 'not-pdf'; url: string }
   | { kind: 'done'; id: number; ok: boolean; error: string };
 
 export const BRIDGE_NAME = 'veltmoorBridge';
@@ -54,6 +64,8 @@ export function bridgeScript(options: BridgeOptions): string {
     multiple: options.supportMultipleWindows,
     withoutGesture: options.openWindowsWithoutGesture,
     lockZoom: options.lockZoom,
+    frameDocument: PDF_FRAME_DOCUMENT,
+    pageAttribute: PDF_PAGE_ATTRIBUTE,
   });
   return `(function () {
   if (window.${BRIDGE_NAME}) return;
@@ -88,14 +100,24 @@ export function bridgeScript(options: BridgeOptions): string {
     if (frame) frame.print();
     else originalPrint.call(window);
   }
+  function absolute(address) {
+    try { return new URL(String(address), document.baseURI).href; } catch (e) { return ''; }
+  }
   function nativePrint() {
+    // A PDF page of this web view prints its PDF; so does a page framing one.
+    var pageSrc = document.documentElement.getAttribute(F.pageAttribute);
     var isPdf = String(document.contentType || '').indexOf('pdf') >= 0;
-    var embedded = isPdf ? null : embeddedPdf();
-    var src = isPdf ? location.href : embedded ? embedded.src || embedded.data || '' : '';
+    var embedded = pageSrc || isPdf ? null : document.querySelector('[data-veltmoor-src]') || embeddedPdf();
+    var src = pageSrc
+      ? absolute(pageSrc)
+      : isPdf
+        ? location.href
+        : embedded
+          ? absolute(embedded.getAttribute('data-veltmoor-src') || embedded.src || embedded.data || '')
+          : '';
     if (!src) {
-      // Printed outside the page, so its relative addresses need the page's own.
-      var base = '<base href="' + location.href.replace(/"/g, '&quot;') + '">';
-      send({ kind: 'print', html: base + document.documentElement.outerHTML, url: location.href });
+      // The host puts the page's own address in front, as the base of its relative addresses.
+      send({ kind: 'print', html: document.documentElement.outerHTML, url: location.href });
       return;
     }
     // Fetched here so that the page's session cookie comes along.
@@ -126,7 +148,11 @@ export function bridgeScript(options: BridgeOptions): string {
     callHandler: function (name, arg) {
       send({ kind: 'call', handler: String(name), args: arg === undefined ? [] : [arg] });
     },
-    print: F.web ? webPrint : nativePrint
+    print: F.web ? webPrint : nativePrint,
+    /** A PDF page whose address answered with something else: the host loads that address as it is. */
+    notPdf: function (url) {
+      send({ kind: 'not-pdf', url: String(url) });
+    }
   };
   Object.freeze(bridge);
   Object.defineProperty(window, '${BRIDGE_NAME}', { value: bridge, writable: false, configurable: false });
@@ -139,6 +165,16 @@ export function bridgeScript(options: BridgeOptions): string {
   window.close = function () {
     send({ kind: 'close' });
   };
+
+  if (!F.web) {
+    // The native views ignore the page's own print call: it goes to the platform's dialog, once per call.
+    // A page script that replaced window.print already keeps its own.
+    if (typeof window.print !== 'function' || /\[native code\]/.test(String(window.print))) {
+      window.print = function () {
+        bridge.print();
+      };
+    }
+  }
 
   if (F.windows) {
     var requestWindow = function (url) {
@@ -163,23 +199,128 @@ export function bridgeScript(options: BridgeOptions): string {
       if (target === '_top' || target === '_parent') location.href = a.href;
       else requestWindow(a.href);
     });
+  } else if (!F.web && F.multiple) {
+    // A window without an address reaches the host with nothing to show (Android reports it not at all).
+    // The page gets a hidden frame of its own origin as the window, and what it writes there becomes the
+    // window's content.
+    var nativeOpen = window.open;
+    window.open = function (url, name, specs) {
+      var address = url === undefined || url === null ? '' : String(url);
+      if (address !== '' && address !== 'about:blank') return nativeOpen.apply(window, arguments);
+      var frame = document.createElement('iframe');
+      frame.style.display = 'none';
+      (document.body || document.documentElement).appendChild(frame);
+      var w = frame.contentWindow;
+      var sent = false;
+      var timer = null;
+      function hand() {
+        if (sent) return;
+        sent = true;
+        var html = '';
+        try {
+          var d = w.document;
+          if (d.body && d.body.childNodes.length > 0) html = '<!DOCTYPE html>' + d.documentElement.outerHTML;
+        } catch (e) {}
+        send({ kind: 'open', url: '', html: html });
+        setTimeout(function () { if (frame.parentNode) frame.parentNode.removeChild(frame); }, 0);
+      }
+      function later() {
+        if (timer !== null) clearTimeout(timer);
+        timer = setTimeout(hand, 300);
+      }
+      try {
+        var d = w.document;
+        var write = d.write, writeln = d.writeln, close = d.close;
+        d.write = function () { var r = write.apply(d, arguments); later(); return r; };
+        d.writeln = function () { var r = writeln.apply(d, arguments); later(); return r; };
+        d.close = function () { var r = close.apply(d, arguments); hand(); return r; };
+        w.close = function () { hand(); };
+      } catch (e) {}
+      later();
+      return w;
+    };
+  }
+
+  if (!F.web) {
+    // Framed PDFs would go to Android's download manager (or show outside the page on iOS): they are drawn instead.
+    var PDF_FRAMES = 'iframe[src], embed[src], object[data]';
+    var framesAsked = false;
+    var namesPdf = function (address) {
+      return /^https?:/i.test(address) && address.replace(/#.*$/, '').toLowerCase().indexOf('pdf') >= 0;
+    };
+    var catchPdfFrames = function () {
+      var found = false;
+      var elements = document.querySelectorAll(PDF_FRAMES);
+      for (var i = 0; i < elements.length; i++) {
+        var el = elements[i];
+        if (el.hasAttribute('data-veltmoor-pdf-frame')) continue;
+        var address = absolute(el.getAttribute(el.tagName === 'OBJECT' ? 'data' : 'src') || '');
+        if (!namesPdf(address)) continue;
+        found = true;
+        el.setAttribute('data-veltmoor-src', address);
+        if (el.tagName === 'IFRAME') {
+          // srcdoc wins over src: the frame stops loading the PDF and shows the drawing's page.
+          el.setAttribute('data-veltmoor-pdf-frame', 'pending');
+          el.srcdoc = F.frameDocument;
+        } else {
+          el.setAttribute('data-veltmoor-pdf-frame', 'replaced');
+          if (el.tagName === 'OBJECT') el.removeAttribute('data');
+          else el.removeAttribute('src');
+          el.style.display = 'none';
+          var pages = document.createElement('div');
+          pages.setAttribute('data-veltmoor-pdf-frame', 'pending');
+          pages.setAttribute('data-veltmoor-src', address);
+          if (el.parentNode) el.parentNode.insertBefore(pages, el.nextSibling);
+        }
+      }
+      if (found) {
+        framesAsked = true;
+        send({ kind: 'pdf-frames' });
+      }
+      return framesAsked;
+    };
+    catchPdfFrames();
+    // The document itself: at document start there is no root element yet.
+    new MutationObserver(catchPdfFrames).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['src', 'data']
+    });
   }
 
   if (F.lockZoom) {
-    document.addEventListener('DOMContentLoaded', function () {
-      var meta = document.querySelector('meta[name=viewport]') || document.createElement('meta');
-      meta.setAttribute('name', 'viewport');
-      meta.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no');
-      if (!meta.parentNode) document.head.appendChild(meta);
-    });
+    var lock = function () {
+      var meta = document.querySelector('meta[name=viewport]');
+      if (!meta) {
+        meta = document.createElement('meta');
+        meta.setAttribute('name', 'viewport');
+        (document.head || document.documentElement).appendChild(meta);
+      }
+      // The page's own width and scale stay; only zooming goes.
+      var parts = (meta.getAttribute('content') || '').split(',').map(function (p) { return p.trim(); }).filter(function (p) {
+        return p !== '' && !/^(maximum-scale|minimum-scale|user-scalable)\s*=/i.test(p);
+      });
+      var initial = parts.filter(function (p) { return /^initial-scale\s*=/i.test(p); })[0];
+      var scale = initial ? initial.split('=')[1].trim() : '1';
+      parts.push('minimum-scale=' + scale, 'maximum-scale=' + scale, 'user-scalable=no');
+      meta.setAttribute('content', parts.join(', '));
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', lock);
+    else lock();
   }
 })();
 true;`;
 }
 
-/** Script text that runs a script in the page and reports its end through the native bridge. */
-export function nativeEvaluationScript(token: string, id: number, source: string): string {
-  return `(function () {
+/**
+ * Script text that runs a script in the page and reports its end through the
+ * native bridge, with the bridge installed first (the page may have come
+ * without it).
+ */
+export function nativeEvaluationScript(token: string, id: number, source: string, bridge: string): string {
+  return `${bridge}
+(function () {
   var ok = true, error = '';
   try { (0, eval)(${JSON.stringify(source)}); } catch (e) { ok = false; error = String(e && e.message ? e.message : e); }
   window.ReactNativeWebView.postMessage(JSON.stringify({ veltmoor: ${JSON.stringify(token)}, kind: 'done', id: ${id}, ok: ok, error: error }));
@@ -213,7 +354,15 @@ export function parseBridgeMessage(raw: unknown, token: string): BridgeMessage |
     case 'close':
       return { kind: 'close' };
     case 'open':
-      return { kind: 'open', url: typeof data.url === 'string' ? data.url : '' };
+      return {
+        kind: 'open',
+        url: typeof data.url === 'string' ? data.url : '',
+        ...(typeof data.html === 'string' ? { html: data.html } : {}),
+      };
+    case 'pdf-frames':
+      return { kind: 'pdf-frames' };
+    case 'not-pdf':
+      return typeof data.url === 'string' ? { kind: 'not-pdf', url: data.url } : null;
     case 'print':
       return {
         kind: 'print',

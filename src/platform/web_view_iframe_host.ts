@@ -269,7 +269,9 @@ export class IframeHost {
       }
       case 'print':
       case 'done':
-        // Native transport only: the web bridge prints and evaluates inside the frame.
+      case 'pdf-frames':
+      case 'not-pdf':
+        // Native transport only: the web bridge prints and evaluates inside the frame, and the browser shows PDFs.
         return;
     }
   }

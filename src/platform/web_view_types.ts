@@ -18,8 +18,15 @@ export interface WebViewSettings {
   mediaPlaybackRequiresUserGesture?: boolean;
   /** Zoom flags apply on Android and iOS; the web keeps the browser's zoom. */
   supportZoom?: boolean;
+  /** Pinch zoom (with supportZoom). */
   builtInZoomControls?: boolean;
+  /** Android's legacy on-screen zoom buttons: never shown, whatever this says (they cover the page). */
   displayZoomControls?: boolean;
+  /**
+   * The content is a PDF: on Android and iOS it is shown in a pdf.js page whatever its address (any address
+   * naming a PDF is, anyway). The web shows PDFs itself.
+   */
+  showsPdf?: boolean;
 }
 
 export interface LoadError {

@@ -137,3 +137,8 @@ describe('load error dialog', () => {
     expect(stack()).toEqual([]);
   });
 });
+
+test('the web view is told that its content is a PDF, so that a phone draws it in the app whatever its address', async () => {
+  await openViewer('http://portal.test/receipts/7/download');
+  expect(view(WEB_VIEW).props.settings).toMatchObject({ showsPdf: true });
+});

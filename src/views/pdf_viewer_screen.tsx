@@ -30,6 +30,8 @@ const SETTINGS: WebViewSettings = {
   supportZoom: true,
   builtInZoomControls: true,
   displayZoomControls: true,
+  // Whatever the address: on a phone the view draws it with pdf.js instead of handing it to the platform.
+  showsPdf: true,
 };
 
 export interface PDFViewerScreenProps {
@@ -38,7 +40,7 @@ export interface PDFViewerScreenProps {
   route?: ScreenRoute;
 }
 
-/** One PDF receipt, loaded straight from its address, with print and refresh. */
+/** One PDF receipt, loaded from its address (on a phone, drawn in the app), with print and refresh. */
 export function PDFViewerScreen({ pdfUrl, route }: PDFViewerScreenProps): React.ReactElement {
   const webViewController = useRef<WebViewController | null>(null);
   const [progress, setProgress] = useState(0);

@@ -1,0 +1,257 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { PDF_FRAME_DOCUMENT, pdfFramesScript, pdfPageHtml } from '../src/platform/pdf_page';
+import { bridgeScript, nativeEvaluationScript, type BridgeOptions } from '../src/platform/web_view_bridge';
+import { ADMIN_PORTAL_SCRIPT } from '../src/web_scripts/admin_portal_script';
+import { PDF_VIEWER_SCRIPT } from '../src/web_scripts/pdf_viewer_script';
+import { FixtureServer } from './page_fixtures';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { pdfjsRuntimeText } = require('../scripts/pdfjs_runtime_text.js') as { pdfjsRuntimeText: () => string };
+
+/**
+ * The page side of the native web view, in Chromium: the bridge as Android and
+ * iOS install it (window.ReactNativeWebView is played by a recorder of the
+ * page's messages), and the pdf.js pages that stand in for PDFs. Every request
+ * of a page is watched, so a page that reached for anything beyond its own
+ * origin (a CDN for pdf.js) would fail the test.
+ */
+
+const fixtures = new FixtureServer();
+let nextPage = 1;
+const TOKEN = 'a'.repeat(32);
+
+test.beforeAll(async () => {
+  await fixtures.start();
+});
+
+test.afterAll(async () => {
+  await fixtures.stop();
+});
+
+const unique = (name: string) => `/native/${nextPage++}-${name}`;
+
+function nativeBridge(options: Partial<BridgeOptions> = {}): string {
+  return bridgeScript({
+    token: TOKEN,
+    transport: 'native',
+    interceptAlerts: false,
+    interceptWindows: false,
+    supportMultipleWindows: false,
+    openWindowsWithoutGesture: false,
+    lockZoom: false,
+    ...options,
+  });
+}
+
+interface Posted {
+  kind: string;
+  [key: string]: unknown;
+}
+
+/** Records what the page posts to the host, and fails on any request that leaves the fixture server. */
+async function nativePage(page: Page, bridge: string | null): Promise<() => Promise<Posted[]>> {
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!url.startsWith(fixtures.url) && !url.startsWith('data:') && !url.startsWith('about:')) {
+      throw new Error(`the page asked for ${url}`);
+    }
+  });
+  await page.addInitScript(() => {
+    const posts: unknown[] = [];
+    (window as unknown as { __posts: unknown[] }).__posts = posts;
+    (window as unknown as { ReactNativeWebView: unknown }).ReactNativeWebView = {
+      postMessage: (text: string) => posts.push(JSON.parse(text)),
+    };
+  });
+  // As iOS does it: before the page's own scripts.
+  if (bridge) await page.addInitScript(bridge);
+  return () => page.evaluate(() => (window as unknown as { __posts: Posted[] }).__posts);
+}
+
+test("a page the bridge missed gets it with the first evaluation: the portal script's window.open reaches the host", async ({
+  page,
+}) => {
+  const url = fixtures.page(
+    unique('portal'),
+    '<button id="r" onclick="window.open(\'/receipts/7\', \'r7\')">Print Recipt</button>',
+  );
+  // As on Android when the before-content script landed in the outgoing document: no bridge in this one.
+  const posts = await nativePage(page, null);
+  await page.goto(url);
+  expect(await page.evaluate(() => 'veltmoorBridge' in window)).toBe(false);
+  await page.evaluate(
+    nativeEvaluationScript(TOKEN, 1, ADMIN_PORTAL_SCRIPT, nativeBridge({ supportMultipleWindows: true })),
+  );
+  await page.click('#r');
+  await expect
+    .poll(async () => (await posts()).filter((p) => p.kind === 'call'))
+    .toEqual([
+      {
+        kind: 'call',
+        handler: 'popupIntercepted',
+        args: [{ url: '/receipts/7', name: 'r7', specs: '', timestamp: expect.any(Number) }],
+        veltmoor: TOKEN,
+      },
+    ]);
+  expect((await posts()).find((p) => p.kind === 'done')).toMatchObject({ id: 1, ok: true });
+});
+
+test('a PDF page draws the PDF with the bundled pdf.js, on its own origin, and prints the PDF once per call', async ({
+  page,
+}) => {
+  const address = `${fixtures.url}/receipts/7/receipt.pdf`;
+  // The native view loads this text with the PDF's address as its base; here the same origin serves it.
+  const url = fixtures.page(unique('viewer'), pdfPageHtml(address, pdfjsRuntimeText()));
+  const posts = await nativePage(page, nativeBridge());
+  await page.goto(url);
+  const pages = page.locator('#veltmoor-pdf-pages');
+  await expect(pages).toHaveAttribute('data-state', 'shown', { timeout: 20_000 });
+  await expect(pages).toHaveAttribute('data-pages', '1');
+  const drawn = await page.locator('canvas[data-page="1"]').evaluate((c: HTMLCanvasElement) => {
+    const data = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++;
+    return { width: c.width, dark };
+  });
+  expect(drawn.width).toBeGreaterThan(100);
+  expect(drawn.dark).toBeGreaterThan(50);
+
+  // The page's own print call, twice, and the bridge installed again in between: one print each.
+  await page.evaluate(() => window.print());
+  await page.evaluate(nativeBridge());
+  await page.evaluate(() => window.print());
+  await expect.poll(async () => (await posts()).filter((p) => p.kind === 'print')).toHaveLength(2);
+  const [print] = (await posts()).filter((p) => p.kind === 'print');
+  expect(String(print.uri)).toMatch(/^data:application\/pdf;base64,JVBERi/);
+
+  // With the viewer script in place, the page's print goes to the screen's handler and not straight to print.
+  await page.evaluate(nativeEvaluationScript(TOKEN, 1, PDF_VIEWER_SCRIPT, nativeBridge()));
+  await page.evaluate(() => window.print());
+  await expect
+    .poll(async () => (await posts()).filter((p) => p.kind === 'call').map((p) => p.handler))
+    .toEqual(['printPDF']);
+  expect((await posts()).filter((p) => p.kind === 'print')).toHaveLength(2);
+  expect((await posts()).find((p) => p.kind === 'done')).toMatchObject({ id: 1, ok: true });
+});
+
+test('a PDF address that answers with a page goes back to the host as not a PDF', async ({ page }) => {
+  const address = fixtures.page(unique('not-pdf'), '<p>Help on PDF receipts</p>');
+  const url = fixtures.page(unique('viewer'), pdfPageHtml(address, pdfjsRuntimeText()));
+  const posts = await nativePage(page, nativeBridge());
+  await page.goto(url);
+  await expect.poll(posts).toContainEqual({ kind: 'not-pdf', url: address, veltmoor: TOKEN });
+});
+
+test('a framed PDF never loads in its frame: the frame shows the drawing, and printing prints the PDF', async ({
+  page,
+}) => {
+  const pdfDocuments: string[] = [];
+  page.on('requestfinished', (r) => {
+    if (r.url().endsWith('.pdf') && r.resourceType() === 'document') pdfDocuments.push('finished');
+  });
+  page.on('requestfailed', (r) => {
+    if (r.url().endsWith('.pdf') && r.resourceType() === 'document')
+      pdfDocuments.push(`failed ${r.failure()?.errorText}`);
+  });
+  const url = fixtures.page(
+    unique('receipt'),
+    '<h1>Receipt of fine No. 7</h1><iframe id="f" src="/receipts/7/receipt.pdf" style="width:400px;height:500px"></iframe>',
+  );
+  const posts = await nativePage(page, nativeBridge());
+  await page.goto(url);
+  await expect.poll(posts).toContainEqual({ kind: 'pdf-frames', veltmoor: TOKEN });
+  const frame = page.locator('#f');
+  await expect(frame).toHaveAttribute('srcdoc', PDF_FRAME_DOCUMENT);
+  // The receipt page's own checks still see a PDF frame.
+  expect(await page.locator('iframe[src*=".pdf"]').count()).toBe(1);
+
+  await page.evaluate(pdfFramesScript(pdfjsRuntimeText()));
+  const inner = page.frameLocator('#f').locator('#veltmoor-pdf-pages');
+  await expect(inner).toHaveAttribute('data-state', 'shown', { timeout: 20_000 });
+  await expect(page.frameLocator('#f').locator('canvas')).toHaveCount(1);
+  // The frame's own load of the PDF was called off before its answer: nothing for a download manager.
+  expect(pdfDocuments).toEqual(['failed net::ERR_ABORTED']);
+
+  await page.evaluate(() => window.print());
+  await expect.poll(async () => (await posts()).filter((p) => p.kind === 'print')).toHaveLength(1);
+  const print = (await posts()).find((p) => p.kind === 'print')!;
+  expect(String(print.uri)).toMatch(/^data:application\/pdf;base64,JVBERi/);
+});
+
+test('a PDF frame added later, and an embed, are caught too', async ({ page }) => {
+  const url = fixtures.page(unique('later'), '<main id="m"></main>');
+  const posts = await nativePage(page, nativeBridge());
+  await page.goto(url);
+  await page.evaluate(() => {
+    document
+      .getElementById('m')!
+      .insertAdjacentHTML(
+        'beforeend',
+        '<embed type="application/pdf" src="/files/r.pdf"><iframe src="/pdf/8"></iframe>',
+      );
+  });
+  await expect.poll(posts).toContainEqual({ kind: 'pdf-frames', veltmoor: TOKEN });
+  expect(await page.locator('embed').getAttribute('src')).toBeNull();
+  expect(await page.locator('embed').getAttribute('data-veltmoor-src')).toBe(`${fixtures.url}/files/r.pdf`);
+  await page.evaluate(pdfFramesScript(pdfjsRuntimeText()));
+  await expect(page.locator('div[data-veltmoor-src] canvas')).toHaveCount(1, { timeout: 20_000 });
+});
+
+test('a page without a PDF prints its markup once per call, for the host to check', async ({ page }) => {
+  const url = fixtures.page(unique('portal'), '<button onclick="window.print()">Print</button><p>Fines</p>');
+  const posts = await nativePage(page, nativeBridge());
+  await page.goto(url);
+  await page.click('button');
+  await page.click('button');
+  await expect.poll(async () => (await posts()).filter((p) => p.kind === 'print')).toHaveLength(2);
+  const print = (await posts()).find((p) => p.kind === 'print')!;
+  expect(print.uri).toBeUndefined();
+  expect(String(print.html)).toContain('<p>Fines</p>');
+});
+
+test('a window opened without an address and written into reaches the host with what was written', async ({ page }) => {
+  const url = fixtures.page(
+    unique('writer'),
+    `<button id="w" onclick="var w = window.open(); w.document.write('<h1>Receipt 7</h1>'); w.document.close();">write</button>
+     <button id="e" onclick="window.open('', 'blank')">empty</button>`,
+  );
+  const posts = await nativePage(page, nativeBridge({ supportMultipleWindows: true }));
+  await page.goto(url);
+  await page.click('#w');
+  await page.click('#e');
+  await expect.poll(async () => (await posts()).filter((p) => p.kind === 'open')).toHaveLength(2);
+  const [written, empty] = (await posts()).filter((p) => p.kind === 'open');
+  expect(written.url).toBe('');
+  expect(String(written.html)).toMatch(
+    /^<!DOCTYPE html><html><head><\/head><body><h1>Receipt 7<\/h1><\/body><\/html>$/,
+  );
+  expect(empty).toEqual({ kind: 'open', url: '', html: '', veltmoor: TOKEN });
+  // Nothing stays behind in the page, and no browser window opened.
+  await expect(page.locator('iframe')).toHaveCount(0);
+  expect(page.context().pages()).toHaveLength(1);
+});
+
+test.describe('zoom lock', () => {
+  for (const [meta, expected] of [
+    [
+      '<meta name="viewport" content="width=device-width, initial-scale=1">',
+      'width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no',
+    ],
+    [
+      '<meta name="viewport" content="width=600, user-scalable=yes">',
+      'width=600, minimum-scale=1, maximum-scale=1, user-scalable=no',
+    ],
+    ['', 'minimum-scale=1, maximum-scale=1, user-scalable=no'],
+  ] as const) {
+    test(`keeps the page's own viewport ${meta || '(none)'} and only takes zooming away`, async ({ page }) => {
+      const url = fixtures.page(
+        unique('zoom'),
+        `<!DOCTYPE html><html><head>${meta}</head><body><p>Portal</p></body></html>`,
+      );
+      await nativePage(page, nativeBridge({ lockZoom: true }));
+      await page.goto(url);
+      expect(await page.locator('meta[name=viewport]').getAttribute('content')).toBe(expected);
+    });
+  }
+});

@@ -1,0 +1,17 @@
+/**
+ * PDFJS_RUNTIME: the pdf.js script text for the native web view's PDF pages.
+ * Metro replaces this whole file at bundle time with the text itself
+ * (scripts/metro_transformer.js), so the app carries pdf.js and works
+ * offline; under Node (Jest, scripts) the text is built on first use.
+ */
+let text = null;
+
+Object.defineProperty(module.exports, 'PDFJS_RUNTIME', {
+  enumerable: true,
+  get() {
+    if (text === null) {
+      text = require('../../scripts/pdfjs_runtime_text.js').pdfjsRuntimeText();
+    }
+    return text;
+  },
+});
