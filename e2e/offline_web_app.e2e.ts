@@ -71,12 +71,21 @@ test('with the department server gone, the app starts, signs in offline and keep
   expect(back.controls.fines()[0]).toMatchObject({ ticketID: TICKET.id, fineTypeID: 2, amount: 1000 });
 });
 
-test('after the first start, a start fetches no app file from the network', async ({ openApp, server }) => {
+test('after the first start the app is installable, and a start fetches no app file from the network', async ({
+  openApp,
+  server,
+}) => {
   const app = await openApp();
   const { page } = app;
   await signIn(app);
   await waitForHome(app);
   await waitUntilKeptOffline(page);
+  // Chromium's own verdict on whether to offer "Install" (test browsers are private windows, which never do).
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 
   const from = server.controls.logLines().length;
   const fromNetwork: string[] = [];
