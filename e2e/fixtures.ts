@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -25,22 +25,63 @@ export interface App {
   shot(name: string): Promise<void>;
 }
 
+/** Takes the department server away (nothing listens on its port) and brings it back on the same port and data. */
+export interface Outage {
+  stop(): Promise<void>;
+  /** The department server as started again: the one whose controls count from now on. */
+  startAgain(): Promise<DepartmentServer>;
+}
+
 interface Fixtures {
+  /** The web build the department server serves; default the repository's dist/. */
+  webRoot: string | undefined;
   server: DepartmentServer;
+  outage: Outage;
   /** Opens the app; with a QR text the fake camera shows that code. */
   openApp: (options?: { qrText?: string }) => Promise<App>;
 }
 
-export const test = base.extend<Fixtures>({
-  // A fresh department server with a fresh database for every test.
+interface Internal {
+  /** The department's database file and every server started on it during the test. */
+  department: { dbPath: string; servers: DepartmentServer[] };
+}
+
+export const test = base.extend<Fixtures & Internal>({
+  webRoot: [undefined, { option: true }],
+
   // eslint-disable-next-line no-empty-pattern
-  server: async ({}, use) => {
-    const server = await startDepartmentServer({ port: 0, testMode: true });
-    await use(server);
-    await server.close();
+  department: async ({}, use) => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltmoor-department-'));
+    const department = { dbPath: join(dir, 'department.db'), servers: [] as DepartmentServer[] };
+    await use(department);
+    for (const server of department.servers) await server.close();
+    rmSync(dir, { recursive: true, force: true });
   },
 
-  openApp: async ({ server }, use, testInfo) => {
+  // A fresh department server with a fresh database for every test.
+  server: async ({ department, webRoot }, use) => {
+    const server = await startDepartmentServer({ port: 0, testMode: true, dbPath: department.dbPath, webRoot });
+    department.servers.push(server);
+    await use(server);
+  },
+
+  outage: async ({ department, server, webRoot }, use) => {
+    await use({
+      stop: () => Promise.all(department.servers.map((s) => s.close())).then(() => undefined),
+      startAgain: async () => {
+        const again = await startDepartmentServer({
+          port: server.port,
+          testMode: true,
+          dbPath: department.dbPath,
+          webRoot,
+        });
+        department.servers.push(again);
+        return again;
+      },
+    });
+  },
+
+  openApp: async ({ server, department }, use, testInfo) => {
     const browsers: Browser[] = [];
     const apps: App[] = [];
     const videoDir = mkdtempSync(join(tmpdir(), 'veltmoor-camera-'));
@@ -90,7 +131,7 @@ export const test = base.extend<Fixtures>({
     });
     // No line the app or the server wrote may carry the demo password or an issued token.
     const secrets = [...DEMO_CREDENTIALS.map((c) => c.password), ...apps.flatMap((a) => [...a.tokens])];
-    const lines = [...apps.flatMap((a) => a.logs), ...server.controls.logLines()];
+    const lines = [...apps.flatMap((a) => a.logs), ...department.servers.flatMap((s) => s.controls.logLines())];
     for (const secret of secrets) {
       const leak = lines.find((line) => line.includes(secret));
       expect(leak, `a log line carries a secret (${testInfo.title})`).toBeUndefined();
@@ -117,4 +158,3 @@ export async function waitForHome(app: App, options: { autoSync?: boolean } = {}
   if (options.autoSync ?? true) await expect(page.getByTestId('sync_dialog.root')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
 }
-

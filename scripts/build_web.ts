@@ -7,10 +7,24 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { writeServiceWorker, writeWebManifest } from './web_offline';
+
 const root = resolve(__dirname, '..');
 const dist = join(root, 'dist');
 const stamp = join(dist, '.build-stamp');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'plugins', 'package.json', 'metro.config.js', 'scripts/build_web.ts'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.ts',
+  'app.config.ts',
+  'plugins',
+  'package.json',
+  'metro.config.js',
+  'scripts/build_web.ts',
+  'scripts/web_offline.ts',
+  'scripts/metro_transformer.js',
+];
 
 export const LOCAL_STACK_ENV = {
   EXPO_PUBLIC_API_BASE_URL: '/api/v1',
@@ -36,7 +50,7 @@ export function webBuildIsCurrent(): boolean {
   return SOURCES.every((s) => newestMtime(join(root, s)) <= built);
 }
 
-export function buildWeb(options: { force?: boolean } = {}): void {
+export async function buildWeb(options: { force?: boolean } = {}): Promise<void> {
   if (!options.force && webBuildIsCurrent()) {
     console.log('Web build is up to date (dist/).');
     return;
@@ -49,15 +63,18 @@ export function buildWeb(options: { force?: boolean } = {}): void {
     env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  writeWebManifest(dist);
+  // Last: the worker's precache list names every file of the finished build with its content's revision.
+  const sw = await writeServiceWorker(dist);
+  for (const warning of sw.warnings) console.warn(`Service worker: ${warning}`);
+  console.log(`Service worker: ${sw.count} files (${(sw.size / 1024 / 1024).toFixed(1)} MB) precached.`);
   writeFileSync(stamp, new Date().toISOString());
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 if (require.main === module) {
-  try {
-    buildWeb({ force: process.argv.includes('--force') });
-  } catch (error) {
+  buildWeb({ force: process.argv.includes('--force') }).catch((error: unknown) => {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);
-  }
+  });
 }

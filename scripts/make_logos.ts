@@ -3,6 +3,7 @@
  *   assets/images/logo.png      app icon and sign-in logo: green disc, white pine over hills
  *   assets/images/logo_ref1.jpg second sign-in card: green shield with a white leaf
  *   assets/images/logo_sp.png   splash emblem for the green background: white disc, green pine
+ *   public/icons/*.png          the installed web app's icons (the emblem, and a full-bleed maskable one)
  * Run: npx tsx scripts/make_logos.ts
  */
 import { join, resolve } from 'node:path';
@@ -56,14 +57,27 @@ const splash = `
   <g clip-path="url(#inner)">${pine(GREEN, MID_GREEN, LIGHT_GREEN)}</g>
 </svg>`;
 
+/** For launchers that cut icons into their own shape: the emblem within the middle 80 %, green to the edges. */
+const maskable = `
+<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
+  <rect width="200" height="200" fill="${GREEN}"/>
+  <g transform="translate(30 30) scale(0.7)">${logo.replace(/<\/?svg[^>]*>/g, '')}</g>
+</svg>`;
+
 const targets = [
-  { file: 'logo.png', svg: logo, size: 1024, type: 'png' as const },
-  { file: 'logo_ref1.jpg', svg: shield, size: 600, type: 'jpeg' as const },
-  { file: 'logo_sp.png', svg: splash, size: 660, type: 'png' as const },
+  { file: 'assets/images/logo.png', svg: logo, size: 1024, type: 'png' as const },
+  { file: 'assets/images/logo_ref1.jpg', svg: shield, size: 600, type: 'jpeg' as const },
+  { file: 'assets/images/logo_sp.png', svg: splash, size: 660, type: 'png' as const },
+  // The sizes browsers ask a web app manifest for (192 and 512), and iOS's home-screen icon (180, no transparency).
+  { file: 'public/icons/icon-192.png', svg: logo, size: 192, type: 'png' as const },
+  { file: 'public/icons/icon-512.png', svg: logo, size: 512, type: 'png' as const },
+  { file: 'public/icons/maskable-192.png', svg: maskable, size: 192, type: 'png' as const },
+  { file: 'public/icons/maskable-512.png', svg: maskable, size: 512, type: 'png' as const },
+  { file: 'public/icons/apple-touch-icon.png', svg: maskable, size: 180, type: 'png' as const },
 ];
 
 async function main(): Promise<void> {
-  const out = resolve(__dirname, '..', 'assets', 'images');
+  const root = resolve(__dirname, '..');
   const browser = await chromium.launch(chromiumLaunchOptions());
   try {
     for (const t of targets) {
@@ -74,13 +88,13 @@ async function main(): Promise<void> {
       )}</body></html>`;
       await page.setContent(html);
       await page.screenshot({
-        path: join(out, t.file),
+        path: join(root, t.file),
         type: t.type,
         omitBackground: t.type === 'png',
         ...(t.type === 'jpeg' ? { quality: 92 } : {}),
       });
       await page.close();
-      console.log(`wrote assets/images/${t.file}`);
+      console.log(`wrote ${t.file}`);
     }
   } finally {
     await browser.close();

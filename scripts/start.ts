@@ -9,7 +9,7 @@ import { buildWeb } from './build_web';
 import { DEMO_CREDENTIALS, startDepartmentServer } from '../server/app';
 
 async function start(): Promise<void> {
-  buildWeb();
+  await buildWeb();
   const port = Number(process.env.PORT ?? 8080);
   // The demo data and recorded fines are kept across restarts, as with npm run server.
   const server = await startDepartmentServer({

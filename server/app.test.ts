@@ -9,6 +9,7 @@ import { DEMO_OFFICER, DEMO_WARDEN } from './demo_data';
 /** A request's outcome: the status and body, or the transport error's code. */
 interface Outcome {
   status?: number;
+  headers?: Record<string, string | string[] | undefined>;
   body?: unknown;
   text?: string;
   error?: string;
@@ -41,7 +42,7 @@ function call(
         } catch {
           parsed = undefined;
         }
-        resolve({ status: res.statusCode, body: parsed, text });
+        resolve({ status: res.statusCode, headers: res.headers, body: parsed, text });
       });
     });
     req.setTimeout(options.timeoutMs ?? 5000, () => {
@@ -389,6 +390,31 @@ describe('web app', () => {
       expect((await call(web, 'GET', '/api/v1/nothing')).status).toBe(404);
       web.controls.internetDown();
       expect((await call(web, 'GET', '/app/bundle.js')).status).toBe(200);
+    } finally {
+      await web.close();
+    }
+  });
+
+  it('has the browser check the index, the service worker and the manifest on every start', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'veltmoor-web-'));
+    writeFileSync(join(root, 'index.html'), '<!DOCTYPE html><title>app</title>');
+    writeFileSync(join(root, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(root, 'manifest.webmanifest'), '{"name": "app"}');
+    const web = await startDepartmentServer({ port: 0, webRoot: root });
+    try {
+      for (const [path, type] of [
+        ['/app/', /^text\/html/],
+        ['/app/sw.js', /javascript/],
+        ['/app/manifest.webmanifest', /^application\/manifest\+json/],
+      ] as const) {
+        const res = await call(web, 'GET', path);
+        expect(res.status).toBe(200);
+        expect(res.headers?.['cache-control']).toBe('no-cache');
+        expect(res.headers?.['content-type']).toMatch(type);
+        // Unchanged since the last check: answered without a body.
+        const again = await call(web, 'GET', path, { headers: { 'If-None-Match': String(res.headers?.etag) } });
+        expect(again).toMatchObject({ status: 304, text: '' });
+      }
     } finally {
       await web.close();
     }

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 export const WEB_APP_PREFIX = '/app/';
+const ALWAYS_CHECKED = ['/sw.js', '/manifest.webmanifest'];
 
 /**
  * Serves the app's web build under /app/ (its Expo base URL). Paths under
@@ -24,10 +25,17 @@ export async function registerWebApp(app: FastifyInstance, root: string | null):
     prefix: WEB_APP_PREFIX,
     wildcard: true,
     index: ['index.html'],
-    // A stale index.html after a rebuild would name bundles that no longer exist.
-    setHeaders: (res, path) => {
-      if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
-    },
+  });
+  // A stale index.html after a rebuild would name bundles that no longer exist; a stale service worker or manifest
+  // would hold back a new version. (@fastify/static's setHeaders cannot do this: its own Cache-Control wins.)
+  app.addHook('onSend', async (request, reply, payload) => {
+    const path = request.url.split('?')[0];
+    if (!path.startsWith(WEB_APP_PREFIX)) return payload;
+    if (path.endsWith('/') || path.endsWith('.html') || ALWAYS_CHECKED.some((name) => path.endsWith(name))) {
+      reply.header('Cache-Control', 'no-cache');
+    }
+    if (path.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
+    return payload;
   });
   app.get('/app', async (_request, reply) => reply.redirect(WEB_APP_PREFIX));
   return true;

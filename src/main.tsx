@@ -14,6 +14,7 @@ import { Nav } from './framework/navigation';
 import { Get } from './framework/registry';
 import { SnackbarHost } from './framework/snackbar_host';
 import { kvStore } from './platform/kv_store';
+import { startServiceWorker } from './platform/service_worker';
 import { AppPages } from './routes/pages';
 import { AuthService } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
@@ -86,19 +87,24 @@ function StartupFailure({ message }: { message: string }): React.ReactElement {
  * failures (a malformed setting, a store that cannot open) are shown on screen.
  */
 export function main(): React.ComponentType {
-  let ready: Promise<void> | null = null;
+  let ready: Promise<boolean> | null = null;
   function Root(): React.ReactElement {
     const [state, setState] = React.useState<{ ok: boolean; error?: string } | null>(null);
     React.useEffect(() => {
       ready ??= (async () => {
+        // A newer web build takes over before anything of the session has begun; the page then reloads.
+        if ((await startServiceWorker()) === 'reloading') return false;
         settings();
         await kvStore.init();
         await initServices();
         Nav.configure(AppPages.pages);
         Nav.offAllNamed('/splash');
+        return true;
       })();
       ready.then(
-        () => setState({ ok: true }),
+        (started) => {
+          if (started) setState({ ok: true });
+        },
         (error: unknown) => {
           logger.log('Start-up failed: ', error);
           setState({ ok: false, error: error instanceof Error ? error.message : String(error) });

@@ -1,7 +1,7 @@
 import { StyleSheet, type TextStyle } from 'react-native';
 
-/** Material green 800: app bars, buttons, icons, the splash background. */
-export const kMainColor = '#2E7D32';
+// In a file of its own so that the web build script can read it without React Native.
+export { kMainColor } from './theme_colors';
 export const kTextColor = '#22215B';
 export const kErrorRed = '#EF5350';
 export const kFontFamily = 'Manrope_400Regular';

@@ -1,0 +1,189 @@
+import { rmSync } from 'node:fs';
+
+import type { Page } from '@playwright/test';
+
+import { ticketUrl, type DepartmentServer } from '../server/app';
+import { expect, signIn, test, waitForHome, type App } from './fixtures';
+import { copyOfBuild, deploy, mainScript, nextRelease } from './web_builds';
+
+const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
+
+/** Waits until the service worker has precached the app and controls the page. */
+async function waitUntilKeptOffline(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 60_000 })
+    .toBe('activated');
+}
+
+/** The web app's own files the server was asked for since log line `from`. */
+function appFileRequests(server: DepartmentServer, from: number): string[] {
+  return server.controls
+    .logLines()
+    .slice(from)
+    .map((line) => line.split(' '))
+    .filter(([, , path]) => path.startsWith('/app/'))
+    .map(([, method, path, status]) => `${method} ${path} ${status}`);
+}
+
+async function issuePendingFine(app: App, fineTypeId: number): Promise<void> {
+  const { page } = app;
+  await page.getByTestId('scan_btn').click({ force: true });
+  await expect(page.getByTestId('qrdata_popup.ticket_id')).toHaveText(`Ticket #${TICKET.id}`, { timeout: 20_000 });
+  await page.getByTestId('qrdata_popup.fine_type_selector').click();
+  await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
+  await page.getByTestId('qrdata_popup.issue_button').click();
+  await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('fine_recipt_view.home_button').click();
+  await expect(page.getByTestId('homescreen_view')).toBeVisible();
+}
+
+test('with the department server gone, the app starts, signs in offline and keeps a fine until it is back', async ({
+  openApp,
+  server,
+  outage,
+}) => {
+  const app = await openApp({ qrText: ticketUrl(TICKET, server.ticketOrigin) });
+  const { page } = app;
+  await signIn(app);
+  await waitForHome(app);
+  await waitUntilKeptOffline(page);
+
+  // Nothing listens on the port any more: no app file, no API, no probe can be fetched.
+  await outage.stop();
+  await page.reload();
+  await expect(page.getByTestId('splash_view.root')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+  expect(app.logs.some((line) => line.includes('Auto-login successful'))).toBe(true);
+  await issuePendingFine(app, 2);
+  await page.getByTestId('homescreen_view.menu_button').click();
+  await expect(page.getByTestId('homescreen_view.connection')).toContainText('Offline Mode', { timeout: 20_000 });
+  await page.getByTestId('homescreen_view.drawer.history').click();
+  await page.getByTestId('fine_history.tab_unsynced').click();
+  await expect(page.getByTestId('fine_history.list_unsynced').getByText('Pending')).toBeVisible();
+
+  const back = await outage.startAgain();
+  expect(back.controls.fines()).toHaveLength(0);
+  await page.reload();
+  await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+  await expect.poll(() => back.controls.fines().length, { timeout: 30_000 }).toBe(1);
+  await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
+  expect(back.controls.fines()).toHaveLength(1);
+  expect(back.controls.fines()[0]).toMatchObject({ ticketID: TICKET.id, fineTypeID: 2, amount: 1000 });
+});
+
+test('after the first start the app is installable, and a start fetches no app file from the network', async ({
+  openApp,
+  server,
+}) => {
+  const app = await openApp();
+  const { page } = app;
+  await signIn(app);
+  await waitForHome(app);
+  await waitUntilKeptOffline(page);
+  // Chromium's own verdict on whether to offer "Install" (test browsers are private windows, which never do).
+  const cdp = await page.context().newCDPSession(page);
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[];
+  };
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+
+  const from = server.controls.logLines().length;
+  const fromNetwork: string[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.startsWith('/app/') && !response.fromServiceWorker()) {
+      fromNetwork.push(response.url());
+    }
+  });
+  await page.reload();
+  await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
+  // The browser's own check for a new version: the worker script, unchanged, so answered without a body.
+  const requests = appFileRequests(server, from);
+  expect(requests.filter((r) => !r.startsWith('GET /app/sw.js '))).toEqual([]);
+  for (const r of requests) expect(r).toBe('GET /app/sw.js 304');
+  expect(fromNetwork.filter((url) => !url.endsWith('/app/sw.js'))).toEqual([]);
+});
+
+test.describe('a new build', () => {
+  // The server serves a copy of the build, which the test replaces with the next release.
+  test.use({
+    // eslint-disable-next-line no-empty-pattern
+    webRoot: async ({}, use) => {
+      const dir = copyOfBuild();
+      await use(dir);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+
+  test('is fetched during the session and takes over at the next start only', async ({ openApp, server, webRoot }) => {
+    const served = webRoot!;
+    const oldScript = mainScript(served);
+    const release = await nextRelease(served, 'next');
+    const app = await openApp({ qrText: ticketUrl(TICKET, server.ticketOrigin) });
+    const { page } = app;
+    await signIn(app);
+    await waitForHome(app);
+    await waitUntilKeptOffline(page);
+    await page.evaluate(() => {
+      const session = globalThis as { session?: string; takeovers?: number };
+      session.session = 'first';
+      session.takeovers = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => (session.takeovers! += 1));
+    });
+    const navigations: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations.push(frame.url());
+    });
+
+    // The officer is in the middle of a fine when the department deploys the next release.
+    await page.getByTestId('scan_btn').click({ force: true });
+    await expect(page.getByTestId('qrdata_popup.ticket_id')).toHaveText(`Ticket #${TICKET.id}`, { timeout: 20_000 });
+    deploy(release, served);
+    const from = server.controls.logLines().length;
+    // What the browser does by itself now and then (and the app hourly): look for a new worker.
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state)), {
+        timeout: 60_000,
+      })
+      .toBe('installed');
+    // Only what changed was fetched: the worker, the index and the new main script.
+    expect(appFileRequests(server, from).map((r) => r.split(' ')[1].replace(/[0-9a-f]{32}/, 'H'))).toEqual(
+      expect.arrayContaining(['/app/sw.js', '/app/_expo/static/js/web/index-H.js']),
+    );
+    expect(appFileRequests(server, from).length).toBeLessThanOrEqual(4);
+
+    await page.getByTestId('qrdata_popup.fine_type_selector').click();
+    await page.getByTestId('qrdata_popup.fine_type_option.1').click();
+    await page.getByTestId('qrdata_popup.issue_button').click();
+    await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('fine_recipt_view.home_button').click();
+    await expect(page.getByTestId('homescreen_view')).toBeVisible();
+    await page.waitForTimeout(1000);
+    expect(navigations).toEqual([]);
+    expect(await page.evaluate(() => (globalThis as { session?: string }).session)).toBe('first');
+    // The new worker still waits; the old one goes on serving this session.
+    expect(await page.evaluate(() => (globalThis as { takeovers?: number }).takeovers)).toBe(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state))).toBe(
+      'installed',
+    );
+    expect(await page.evaluate(() => (globalThis as { __veltmoorBuild?: string }).__veltmoorBuild)).toBeUndefined();
+    expect(server.controls.fines()).toHaveLength(1);
+
+    // The next start runs the new release, and the old one's files are gone from the browser's caches.
+    await page.reload();
+    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    expect(await page.evaluate(() => (globalThis as { __veltmoorBuild?: string }).__veltmoorBuild)).toBe('next');
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain(mainScript(served));
+    expect(cached).not.toContain(oldScript);
+    expect(app.logs).toContain('🔄 Starting the new version of the app');
+    rmSync(release, { recursive: true, force: true });
+  });
+});
