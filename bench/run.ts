@@ -4,12 +4,14 @@
  */
 import { run as pagination } from './pagination.bench';
 import { run as sync } from './sync.bench';
+import { run as webLoad } from './web_load.bench';
 
 async function main(): Promise<void> {
   const only = process.argv[2];
   const benches: [string, () => Promise<string[]>][] = [
     ['pagination', pagination],
     ['sync', sync],
+    ['web_load', webLoad],
   ];
   for (const [name, bench] of benches) {
     if (only && only !== name) continue;

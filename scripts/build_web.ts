@@ -10,7 +10,16 @@ import { join, resolve } from 'node:path';
 const root = resolve(__dirname, '..');
 const dist = join(root, 'dist');
 const stamp = join(dist, '.build-stamp');
-const SOURCES = ['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js', 'scripts/build_web.ts'];
+const SOURCES = [
+  'src',
+  'assets',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'metro.config.js',
+  'scripts/build_web.ts',
+  'scripts/precompress_web.ts',
+];
 
 export const LOCAL_STACK_ENV = {
   EXPO_PUBLIC_API_BASE_URL: '/api/v1',
@@ -49,6 +58,12 @@ export function buildWeb(options: { force?: boolean } = {}): void {
     env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
+  // Last step: it compresses whatever the steps before wrote into dist/.
+  const compressed = spawnSync(process.execPath, [require.resolve('tsx/cli'), join(root, 'scripts', 'precompress_web.ts'), dist], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (compressed.status !== 0) throw new Error(`precompressing the web build failed with status ${compressed.status}`);
   writeFileSync(stamp, new Date().toISOString());
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

@@ -7,6 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { registerTestRoutes, ServerControls } from './controls';
 import { DepartmentDb, type FineTypeRow, type RecordedFine } from './db';
+import { registerCompression } from './delivery';
 import { DEMO_ADMIN, DEMO_CREDENTIALS, type DemoCredential, type DemoTicket } from './demo_data';
 import { FaultInjector, isNetworkPath } from './faults';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
@@ -98,6 +99,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   const db = await DepartmentDb.open(options.dbPath ?? ':memory:');
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
   let ticketOrigin = options.ticketOrigin ?? '';
+  await registerCompression(app);
 
   // JSON bodies are kept as received as well, so tests can check the exact bytes the app sent.
   app.removeContentTypeParser('application/json');

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+
+import { cacheControlFor } from './delivery';
 
 export const WEB_APP_PREFIX = '/app/';
 
@@ -24,9 +26,13 @@ export async function registerWebApp(app: FastifyInstance, root: string | null):
     prefix: WEB_APP_PREFIX,
     wildcard: true,
     index: ['index.html'],
-    // A stale index.html after a rebuild would name bundles that no longer exist.
+    // The build writes .br and .gz copies beside each compressible file.
+    preCompressed: true,
+    // Cache-Control is ours alone: hashed files are immutable, the files that name them are revalidated.
+    cacheControl: false,
     setHeaders: (res, path) => {
-      if (path.endsWith('.html')) res.setHeader('Cache-Control', 'no-cache');
+      res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
   app.get('/app', async (_request, reply) => reply.redirect(WEB_APP_PREFIX));
