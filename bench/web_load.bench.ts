@@ -48,11 +48,7 @@ async function measureStart(page: Page, meter: WireMeter, url: string, ready: st
 }
 
 /** First start in a fresh profile, then a second start (a new tab after closing the first) in the same profile. */
-async function measureSite(
-  browser: Browser,
-  webRoot: string,
-  ready: string,
-): Promise<{ first: Load; second: Load }> {
+async function measureSite(browser: Browser, webRoot: string, ready: string): Promise<{ first: Load; second: Load }> {
   const server = await startDepartmentServer({ port: 0, webRoot });
   const meter = new WireMeter(server.app.server);
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

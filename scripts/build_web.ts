@@ -59,10 +59,14 @@ export function buildWeb(options: { force?: boolean } = {}): void {
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   // Last step: it compresses whatever the steps before wrote into dist/.
-  const compressed = spawnSync(process.execPath, [require.resolve('tsx/cli'), join(root, 'scripts', 'precompress_web.ts'), dist], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const compressed = spawnSync(
+    process.execPath,
+    [require.resolve('tsx/cli'), join(root, 'scripts', 'precompress_web.ts'), dist],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
   if (compressed.status !== 0) throw new Error(`precompressing the web build failed with status ${compressed.status}`);
   writeFileSync(stamp, new Date().toISOString());
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);

@@ -68,7 +68,9 @@ if (require.main === module) {
   precompressWebBuild(dist).then(
     (s) => {
       const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
-      console.log(`Precompressed ${s.files} files: ${mb(s.rawBytes)} -> brotli ${mb(s.brotliBytes)}, gzip ${mb(s.gzipBytes)}.`);
+      console.log(
+        `Precompressed ${s.files} files: ${mb(s.rawBytes)} -> brotli ${mb(s.brotliBytes)}, gzip ${mb(s.gzipBytes)}.`,
+      );
     },
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
