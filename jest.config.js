@@ -17,7 +17,10 @@ module.exports = {
     // The app loads some screens on first use with import(); Metro splits them off, Jest's CommonJS needs them as require.
     [SCRIPT]: [
       babelJest,
-      { ...babelOptions, plugins: [...(babelOptions.plugins ?? []), '@babel/plugin-transform-dynamic-import'] },
+      {
+        ...babelOptions,
+        plugins: [...(babelOptions.plugins ?? []), require.resolve('./src/testing/babel_dynamic_import.js')],
+      },
     ],
   },
   moduleNameMapper: {
