@@ -2,6 +2,13 @@
 // A zone with a non-zero offset, so that local and UTC values really differ in tests.
 process.env.TZ = process.env.TZ || 'Asia/Karachi';
 
+const expoPreset = require('jest-expo/jest-preset');
+
+const SCRIPT = '\\.[jt]sx?$';
+// The app loads some screens on first use with import(); Metro splits them off, Jest's CommonJS needs them as require.
+const DYNAMIC_IMPORT = require.resolve('./src/testing/babel_dynamic_import.js');
+const withDynamicImport = (options) => ({ ...options, plugins: [...(options.plugins ?? []), DYNAMIC_IMPORT] });
+
 const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
   moduleNameMapper: {
@@ -28,7 +35,7 @@ function platformProject(name, presetPath) {
   const transform = { ...preset.transform };
   for (const [pattern, value] of Object.entries(transform)) {
     if (Array.isArray(value) && value[0] === 'babel-jest') {
-      transform[pattern] = ['babel-jest', { ...resolveBabelOptions(__dirname), ...value[1] }];
+      transform[pattern] = ['babel-jest', withDynamicImport({ ...resolveBabelOptions(__dirname), ...value[1] })];
     }
   }
   return { ...common, displayName: name, preset: presetPath, transform, testMatch: [NATIVE_TESTS] };
@@ -45,6 +52,10 @@ module.exports = {
       ...common,
       displayName: 'app',
       preset: 'jest-expo',
+      transform: {
+        ...expoPreset.transform,
+        [SCRIPT]: [expoPreset.transform[SCRIPT][0], withDynamicImport(expoPreset.transform[SCRIPT][1])],
+      },
       testMatch: [
         '<rootDir>/*.test.ts',
         '<rootDir>/src/**/*.test.ts?(x)',

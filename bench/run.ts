@@ -5,6 +5,7 @@
 import { run as pagination } from './pagination.bench';
 import { run as passwordHash } from './password_hash.bench';
 import { run as sync } from './sync.bench';
+import { run as webLoad } from './web_load.bench';
 
 async function main(): Promise<void> {
   const only = process.argv[2];
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
     ['pagination', pagination],
     ['password_hash', passwordHash],
     ['sync', sync],
+    ['web_load', webLoad],
   ];
   for (const [name, bench] of benches) {
     if (only && only !== name) continue;

@@ -24,6 +24,7 @@ const SOURCES = [
   'scripts/build_web.ts',
   'scripts/web_offline.ts',
   'scripts/metro_transformer.js',
+  'scripts/precompress_web.ts',
 ];
 
 export const LOCAL_STACK_ENV = {
@@ -64,10 +65,20 @@ export async function buildWeb(options: { force?: boolean } = {}): Promise<void>
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   writeWebManifest(dist);
-  // Last: the worker's precache list names every file of the finished build with its content's revision.
+  // The worker's precache list names every file of the finished build with its content's revision.
   const sw = await writeServiceWorker(dist);
   for (const warning of sw.warnings) console.warn(`Service worker: ${warning}`);
   console.log(`Service worker: ${sw.count} files (${(sw.size / 1024 / 1024).toFixed(1)} MB) precached.`);
+  // Last step: it compresses whatever the steps before wrote into dist/, the worker and the manifest included.
+  const compressed = spawnSync(
+    process.execPath,
+    [require.resolve('tsx/cli'), join(root, 'scripts', 'precompress_web.ts'), dist],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  if (compressed.status !== 0) throw new Error(`precompressing the web build failed with status ${compressed.status}`);
   writeFileSync(stamp, new Date().toISOString());
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

@@ -2,29 +2,26 @@
  * `npm run dev`: the department server on this machine's LAN address and the
  * Expo dev server for the development build on phones, with the app's settings
  * pointing at it.
+ * HTTPS_CERT + HTTPS_KEY, or HTTPS=1, serve the department server over HTTPS.
  */
 import { spawn } from 'node:child_process';
-import { networkInterfaces } from 'node:os';
+import { resolve } from 'node:path';
 
 import { startDepartmentServer } from '../server/app';
-
-function lanAddress(): string {
-  for (const list of Object.values(networkInterfaces())) {
-    for (const addr of list ?? []) {
-      if (addr.family === 'IPv4' && !addr.internal) return addr.address;
-    }
-  }
-  return '127.0.0.1';
-}
+import { httpsFromEnv, httpsNotes, serverTls } from '../server/https_settings';
+import { certificateHostsFor, lanAddress } from './lan_address';
+import { DATA_DIR } from './local_stack';
 
 async function dev(): Promise<void> {
-  const host = process.env.LAN_HOST ?? lanAddress();
+  const host = process.env.LAN_HOST ?? lanAddress() ?? '127.0.0.1';
   const port = Number(process.env.PORT ?? 8080);
+  const https = await httpsFromEnv(process.env, { dir: resolve(DATA_DIR, 'https'), hosts: certificateHostsFor(host) });
   // Phones reach the server over the LAN, so it listens on every interface here.
-  const origin = `http://${host}:${port}`;
+  const origin = `${https.kind === 'off' ? 'http' : 'https'}://${host}:${port}`;
   // Ticket QR codes must name the host the phone's settings name.
-  const server = await startDepartmentServer({ port, host: '0.0.0.0', ticketOrigin: origin });
+  const server = await startDepartmentServer({ port, host: '0.0.0.0', ticketOrigin: origin, https: serverTls(https) });
   console.log(`Department server on ${origin} (admin portal ${origin}/, tickets ${origin}/tickets)`);
+  for (const line of httpsNotes(https, origin)) console.log(line);
   const env = {
     ...process.env,
     EXPO_PUBLIC_API_BASE_URL: `${origin}/api/v1`,

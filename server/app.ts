@@ -7,6 +7,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { registerTestRoutes, ServerControls } from './controls';
 import { DepartmentDb, type FineTypeRow, type RecordedFine } from './db';
+import { registerCompression } from './delivery';
+import type { TlsIdentity } from './https_certificate';
 import { DEMO_ADMIN, DEMO_CREDENTIALS, type DemoCredential, type DemoTicket } from './demo_data';
 import { FaultInjector, isNetworkPath } from './faults';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
@@ -37,7 +39,15 @@ export interface DepartmentServerOptions {
   webRoot?: string | null;
   /** Receives each line of the server's log as well (npm start prints them). */
   log?: (line: string) => void;
+  /** Serve over HTTPS with this certificate and key instead of plain HTTP. */
+  https?: TlsIdentity & {
+    /** A local authority's certificate that phones install; offered for download at CA_CERTIFICATE_PATH. */
+    caCertificate?: string;
+  };
 }
+
+/** Where a server with a generated LAN certificate offers its authority's certificate for phones to install. */
+export const CA_CERTIFICATE_PATH = '/veltmoor-local-ca.crt';
 
 /** What the admin portal module gets to work with. */
 export interface AdminPortalContext {
@@ -54,7 +64,7 @@ export interface AdminPortalContext {
 }
 
 export interface DepartmentServer {
-  /** "http://127.0.0.1:PORT" (or the bound host). */
+  /** "http://127.0.0.1:PORT" (or the bound host; https with a certificate). */
   url: string;
   port: number;
   /** The origin ticket URLs name, e.g. "http://localhost:PORT". */
@@ -96,8 +106,16 @@ declare module 'fastify' {
 export async function startDepartmentServer(options: DepartmentServerOptions = {}): Promise<DepartmentServer> {
   const testMode = options.testMode ?? false;
   const db = await DepartmentDb.open(options.dbPath ?? ':memory:');
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 });
+  const common = { logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 } as const;
+  // An HTTPS server answers exactly as the plain one does; only the transport differs.
+  const app = (
+    options.https
+      ? Fastify({ ...common, https: { key: options.https.key, cert: options.https.cert } })
+      : Fastify(common)
+  ) as FastifyInstance;
+  const scheme = options.https ? 'https' : 'http';
   let ticketOrigin = options.ticketOrigin ?? '';
+  await registerCompression(app);
 
   // JSON bodies are kept as received as well, so tests can check the exact bytes the app sent.
   app.removeContentTypeParser('application/json');
@@ -159,6 +177,14 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     },
   });
 
+  const caCertificate = options.https?.caCertificate;
+  if (caCertificate) {
+    // A certificate is public; a phone's browser offers to install a file of this type.
+    app.get(CA_CERTIFICATE_PATH, async (_request, reply) =>
+      reply.header('Cache-Control', 'no-cache').type('application/x-x509-ca-cert').send(caCertificate),
+    );
+  }
+
   registerApiRoutes(app, state);
   registerTicketPortal(app, db, () => ticketOrigin);
 
@@ -195,12 +221,12 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  ticketOrigin ||= `http://localhost:${port}`;
+  ticketOrigin ||= `${scheme}://localhost:${port}`;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
   let closed = false;
   return {
-    url: `http://${shownHost}:${port}`,
+    url: `${scheme}://${shownHost}:${port}`,
     port,
     ticketOrigin,
     controls,

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+
+import { cacheControlFor } from './delivery';
 
 export const WEB_APP_PREFIX = '/app/';
 const ALWAYS_CHECKED = ['/sw.js', '/manifest.webmanifest'];
@@ -25,9 +27,17 @@ export async function registerWebApp(app: FastifyInstance, root: string | null):
     prefix: WEB_APP_PREFIX,
     wildcard: true,
     index: ['index.html'],
+    // The build writes .br and .gz copies beside each compressible file.
+    preCompressed: true,
+    // Cache-Control is ours alone: hashed files are immutable, the files that name them are revalidated.
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
   });
   // A stale index.html after a rebuild would name bundles that no longer exist; a stale service worker or manifest
-  // would hold back a new version. (@fastify/static's setHeaders cannot do this: its own Cache-Control wins.)
+  // would hold back a new version. The app's routes get index.html outside the static handler, so this covers them too.
   app.addHook('onSend', async (request, reply, payload) => {
     const path = request.url.split('?')[0];
     if (!path.startsWith(WEB_APP_PREFIX)) return payload;

@@ -1,5 +1,5 @@
-// expo-camera loads barcode-detector with a dynamic import, which the web build would fetch as a
-// separate chunk at the first scan, offline perhaps. Imported here, it is part of the main bundle.
+// expo-camera loads barcode-detector with a dynamic import of its own. Imported here, it comes with
+// the scanner screen's script (loaded on the first scan), where the overrides below must reach it.
 import 'barcode-detector';
 import { prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill';
 import { Asset } from 'expo-asset';
@@ -15,9 +15,10 @@ let state: 'idle' | 'loading' | 'ready' = 'idle';
  * which field networks often cannot reach. expo-camera imports the same
  * barcode-detector copy, so the override reaches its reader.
  *
- * The reader is also loaded at once and kept in memory: an officer who goes
- * offline before the first scan could not fetch it any more. A failed load is
- * forgotten, so the next call (or the first scan) tries again. Safe to call often.
+ * The reader is fetched as soon as this is called (when the scanner screen is
+ * first loaded) and kept in memory; offline, the app's offline copy answers.
+ * A failed load is forgotten, so the next call (or the first scan) tries
+ * again. Safe to call often.
  */
 export function prepareLocalBarcodeWasm(): void {
   if (!overrides) {

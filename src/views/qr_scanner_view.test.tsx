@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Camera, CameraView, type BarcodeScanningResult, type CameraViewProps } from 'expo-camera';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -53,7 +53,8 @@ describe('ScanTicketButton', () => {
     requestPermission.mockResolvedValue({ status: 'granted', granted: true });
     await show(<ScanTicketButton />);
     await act(async () => fireEvent.press(screen.getByText('Scan Ticket')));
-    expect(Nav.currentName()).toBe('/QRScannerView');
+    // The scanner screen is loaded on the first tap.
+    await waitFor(() => expect(Nav.currentName()).toBe('/QRScannerView'));
   });
 
   it('says "Permission Denied" on a refusal and asks again on the next tap', async () => {
@@ -69,7 +70,7 @@ describe('ScanTicketButton', () => {
     requestPermission.mockResolvedValue({ status: 'granted', granted: true });
     await act(async () => fireEvent.press(screen.getByText('Scan Ticket')));
     expect(requestPermission).toHaveBeenCalledTimes(2);
-    expect(Nav.currentName()).toBe('/QRScannerView');
+    await waitFor(() => expect(Nav.currentName()).toBe('/QRScannerView'));
   });
 });
 

@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, type BarcodeScanningResult, type CameraType } from 'expo-camera';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -12,7 +12,7 @@ import { kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { QRDataPopup } from './qrdata_popup';
 
-// At start-up, before any camera mounts: the web scanner must find its reader in our own build.
+// This screen is loaded on the first scan; the web scanner must find its reader in our own build before any camera mounts.
 prepareLocalBarcodeWasm();
 
 const QR_ONLY = { barcodeTypes: ['qr' as const] };

@@ -98,6 +98,11 @@ describe('SyncDialog, manual form', () => {
     expect(screen.getByTestId('sync_dialog.animation')).toBeOnTheScreen();
     expect(screen.queryByTestId('sync_dialog.done_icon')).toBeNull();
     expect(stepStates()).toEqual(['current', 'later', 'later']);
+    // The player is loaded with the first dialog; a spinner stands in until it is there.
+    await act(async () => {
+      await import('./sync_animation');
+    });
+    expect(screen.queryByTestId('sync_dialog.animation_loading')).toBeNull();
 
     // A second press while syncing starts nothing.
     fireEvent.press(syncButton());

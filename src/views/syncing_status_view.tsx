@@ -1,18 +1,16 @@
-import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import LottieView, { type AnimationObject } from 'lottie-react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { SYNC_STEPS, type SyncController } from '../controllers/sync_controller';
-import syncJson from '../../assets/animations/sync.json';
 import { Nav } from '../framework/navigation';
+import { LazyModule, useLazyModule } from '../framework/lazy_module';
 import { useObs } from '../framework/observable';
-import { prepareLocalLottieWasm } from '../platform/lottie_wasm';
 import { kMainColor } from '../utils/constants';
 
-const syncAnimation = syncJson as unknown as AnimationObject;
-prepareLocalLottieWasm();
+const syncAnimationModule = new LazyModule(() => import('./sync_animation'));
 
 const DARK_GREEN = kMainColor;
 const LIGHT_GREEN = '#81C784';
@@ -104,6 +102,17 @@ function SyncProgress({ controller }: { controller: SyncController }): React.Rea
   );
 }
 
+/** The animation once its player has loaded; a spinner until then, or if it cannot be loaded (offline). */
+function SyncAnimationOrSpinner(): React.ReactElement {
+  const loaded = useLazyModule(syncAnimationModule);
+  if (loaded) return <loaded.SyncAnimation />;
+  return (
+    <View style={styles.spinnerBox} testID="sync_dialog.animation_loading">
+      <ActivityIndicator size="large" color={kMainColor} />
+    </View>
+  );
+}
+
 export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogViewProps): React.ReactElement {
   const isSyncing = useObs(controller.isSyncing);
   const status = useObs(controller.syncStatus);
@@ -131,14 +140,9 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
         </View>
         <ScrollView contentContainerStyle={styles.body}>
           {isSyncing ? (
-            <LottieView
-              testID="sync_dialog.animation"
-              source={syncAnimation}
-              autoPlay
-              loop
-              style={styles.animation}
-              webStyle={styles.animation}
-            />
+            <View testID="sync_dialog.animation" style={styles.animation}>
+              <SyncAnimationOrSpinner />
+            </View>
           ) : (
             <View testID="sync_dialog.done_icon">
               <MaterialCommunityIcons name="cloud-check" size={96} color={kMainColor} />
@@ -221,6 +225,7 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   animation: { width: 120, height: 120 },
+  spinnerBox: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   status: {
     fontSize: 15,
     fontFamily: 'Manrope_500Medium',

@@ -1,14 +1,17 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
+import { ISSUE_ERROR_SNACK_MS } from '../../controllers/home_controller';
+import { LazyModule } from '../../framework/lazy_module';
 import { Nav } from '../../framework/navigation';
 import { useResponsive } from '../../framework/responsive';
-import { Snackbars } from '../../framework/snackbar';
-import { prepareLocalBarcodeWasm } from '../../platform/barcode_wasm';
+import { showErrorSnack, Snackbars } from '../../framework/snackbar';
 import { openAppSettings, requestCameraPermission } from '../../platform/camera_permission';
-import { QRScannerView } from '../../views/qr_scanner_view';
+
+// The camera screen and its QR reader load on the first tap, not at start.
+const scannerModule = new LazyModule(() => import('../../views/qr_scanner_view'));
 
 export const PULSE_HALF_PERIOD_MS = 1500;
 
@@ -20,6 +23,14 @@ const BLOCKED_SNACK_MS = 6000;
 async function _openQRScanner(): Promise<void> {
   const permission = await requestCameraPermission();
   if (permission === 'granted') {
+    let QRScannerView: React.ComponentType;
+    try {
+      ({ QRScannerView } = await scannerModule.load());
+    } catch {
+      // Only without the network and without the app's offline copy; the next tap tries again.
+      showErrorSnack('The scanner could not be loaded. Check the connection and try again.', ISSUE_ERROR_SNACK_MS);
+      return;
+    }
     Nav.to('QRScannerView', () => <QRScannerView />);
     return;
   }
@@ -41,9 +52,6 @@ export function ScanTicketButton(): React.ReactElement {
   const [_pulseAnimation] = useState(() =>
     _animationController.interpolate({ inputRange: [0, 1], outputRange: [1.0, 1.1] }),
   );
-
-  // The home screen is usually reached online: a reader that failed to load at start-up gets another try.
-  useEffect(() => prepareLocalBarcodeWasm(), []);
 
   useEffect(() => {
     const timing = (toValue: number) =>
