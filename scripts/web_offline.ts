@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { getConfig, type ExpoConfig } from 'expo/config';
 import { generateSW } from 'workbox-build';
 
 import { kMainColor } from '../src/utils/theme_colors';
@@ -15,13 +16,8 @@ export const MANIFEST_FILE = 'manifest.webmanifest';
 
 const root = resolve(__dirname, '..');
 
-interface ExpoWebConfig {
-  name: string;
-  experiments?: { baseUrl?: string };
-}
-
-function expoConfig(): ExpoWebConfig {
-  return (JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')) as { expo: ExpoWebConfig }).expo;
+function expoConfig(): ExpoConfig {
+  return getConfig(root, { skipSDKVersionRequirement: true, isPublicConfig: true }).exp;
 }
 
 /** The path the web app is served under, with a trailing slash ("/app/"). */

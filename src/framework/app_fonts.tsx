@@ -3,7 +3,7 @@ import { Manrope_400Regular } from '@expo-google-fonts/manrope/400Regular';
 import { Manrope_500Medium } from '@expo-google-fonts/manrope/500Medium';
 import { Manrope_600SemiBold } from '@expo-google-fonts/manrope/600SemiBold';
 import { Manrope_700Bold } from '@expo-google-fonts/manrope/700Bold';
-import { useFonts } from 'expo-font';
+import { useFonts } from '@expo-google-fonts/manrope/useFonts';
 import React, { useEffect } from 'react';
 import { View } from 'react-native';
 
