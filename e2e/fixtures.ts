@@ -38,7 +38,7 @@ interface Fixtures {
   server: DepartmentServer;
   outage: Outage;
   /** Opens the app; with a QR text the fake camera shows that code. */
-  openApp: (options?: { qrText?: string }) => Promise<App>;
+  openApp: (options?: { qrText?: string; serviceWorkers?: 'allow' | 'block' }) => Promise<App>;
 }
 
 interface Internal {
@@ -85,7 +85,7 @@ export const test = base.extend<Fixtures & Internal>({
     const browsers: Browser[] = [];
     const apps: App[] = [];
     const videoDir = mkdtempSync(join(tmpdir(), 'veltmoor-camera-'));
-    await use(async ({ qrText } = {}) => {
+    await use(async ({ qrText, serviceWorkers = 'allow' } = {}) => {
       const args = qrText
         ? [
             '--use-fake-ui-for-media-stream',
@@ -96,7 +96,7 @@ export const test = base.extend<Fixtures & Internal>({
       const browser = await chromium.launch(chromiumLaunchOptions(args));
       browsers.push(browser);
       const origin = `http://localhost:${server.port}`;
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers });
       await context.grantPermissions(['camera'], { origin });
       const page = await context.newPage();
       const logs: string[] = [];

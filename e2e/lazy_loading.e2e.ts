@@ -23,7 +23,9 @@ test('the sync animation player and the QR reader are fetched on first use, not 
   });
   const fetched = () => (Object.keys(LAZY) as Part[]).filter((part) => served.some((r) => LAZY[part].test(r.path)));
 
-  const app = await openApp({ qrText: ticketUrl(TICKET, `http://localhost:${server.port}`) });
+  // The offline copy's background download fetches every file once the app runs; without it, what is counted is
+  // what the app itself asks for, and when.
+  const app = await openApp({ qrText: ticketUrl(TICKET, `http://localhost:${server.port}`), serviceWorkers: 'block' });
   const { page } = app;
   await expect(page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 20_000 });
   expect(fetched()).toEqual([]);

@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, wri
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { precompressWebBuild } from '../scripts/precompress_web';
 import { writeServiceWorker } from '../scripts/web_offline';
 
 export const REPO_DIST = resolve(__dirname, '..', 'dist');
@@ -23,7 +24,7 @@ export function mainScript(dir: string): string {
 /**
  * Makes the next release out of a build: its main script changes (and so
  * its content-hashed name) and sets globalThis.__veltmoorBuild to `label`;
- * the service worker is generated again, as the web build does.
+ * the service worker and the compressed copies are made again, as the web build does.
  */
 export async function nextRelease(dir: string, label: string): Promise<string> {
   const next = copyOfBuild(dir);
@@ -39,6 +40,7 @@ export async function nextRelease(dir: string, label: string): Promise<string> {
   const index = join(next, 'index.html');
   writeFileSync(index, readFileSync(index, 'utf8').replace(oldName, newName));
   await writeServiceWorker(next);
+  await precompressWebBuild(next);
   return next;
 }
 
