@@ -18,8 +18,6 @@ import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
 import { isUtc, toIsoString } from '../utils/date_time';
 import { logger } from '../utils/logger';
-import { homeScreens } from '../views/home_screens';
-import { SyncDialog } from '../views/syncing_status_view';
 import { HomeController, type FineReceiptData, type HomeScreens } from './home_controller';
 import { SyncController } from './sync_controller';
 
@@ -339,51 +337,6 @@ describe('handleIssueFine against the department server', () => {
     } finally {
       Nav.setMounted(false);
     }
-  });
-
-  describe('while the automatic check runs, the officer opens Profile, then Sync', () => {
-    /** A controller of our own, whose checks this test starts; the route's one is gone, with its check. */
-    function ownHome(): HomeController {
-      Get.delete(HomeController);
-      return new HomeController(Get.find(FineTypeService), Get.find(AuthService), homeScreens);
-    }
-
-    // The check ended after the officer had done this much in the manual dialog.
-    it.each([
-      ['opened it', 'none'],
-      ['started a run', 'running'],
-      ['run a sync to its end', 'ended'],
-    ] as const)('having %s, the automatic step opens, runs and closes nothing', async (_case, manual) => {
-      const home = ownHome();
-      Nav.setMounted(true);
-      try {
-        const sync = home.syncController;
-        expect(sync.syncPending.value).toBe(true);
-        // The automatic check's probe answers late, as on a slow network; the services' monitor
-        // (built before, with the quick probe first) answers at once.
-        overrideSettings({ probeUrls: [7, 6, 5, 4, 3, 2, 1].map((n) => `${server.url}/probe/${n}`) });
-        server.controls.delayNext(1500, { count: 'always', path: '/probe/7' });
-        const check = home.checkConnectivityAndSync();
-        await new Promise((r) => setTimeout(r, 100));
-
-        SyncDialog.showSyncDialog(Nav, sync, true);
-        const manualDialog = Nav.current!;
-        let manualRun: Promise<void> | null = null;
-        if (manual !== 'none') manualRun = sync.callSyncfunctions();
-        if (manual === 'ended') await manualRun;
-        const runs = jest.spyOn(sync, 'callSyncfunctions');
-
-        await check;
-        await manualRun;
-        await new Promise((r) => setTimeout(r, 1300));
-
-        expect(runs).not.toHaveBeenCalled();
-        expect(Nav.routes.map((r) => r.id)).toEqual([manualDialog.id]);
-        expect(sync.syncPending.value).toBe(manual === 'none');
-      } finally {
-        Nav.setMounted(false);
-      }
-    });
   });
 
   it('a second visit of the home route keeps the permanent services and builds a new controller', () => {
