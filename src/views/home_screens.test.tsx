@@ -1,3 +1,5 @@
+import { create } from 'axios';
+
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { overrideSettings } from '../config/settings';
 import { HomeController } from '../controllers/home_controller';
@@ -38,7 +40,7 @@ beforeEach(async () => {
   const connectivity = new ConnectivityService({ quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 });
   const authService = new AuthService(new AuthOnlineApiServices(), db, connectivity);
   expect((await authService.login('officer@veltmoor.test', 'Ranger#2024')).success).toBe(true);
-  const fineTypeService = new FineTypeService(new OnlineAPIFineServices(), db, connectivity);
+  const fineTypeService = new FineTypeService(new OnlineAPIFineServices(create()), db, connectivity);
   Get.put(SyncController, new SyncController(authService, fineTypeService), { permanent: true });
   // Not registered, so not started: the test runs its automatic check itself.
   home = new HomeController(fineTypeService, authService, homeScreens);
