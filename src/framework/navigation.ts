@@ -148,38 +148,37 @@ export class Navigation {
   to(
     className: string,
     build: () => ReactElement,
-    options: { kind?: RouteKind; transition?: Transition; replaceCurrent?: boolean; stack?: boolean } = {},
+    options: { kind?: RouteKind; transition?: Transition; stack?: boolean } = {},
   ): RouteEntry | undefined {
-    const name = `/${className}`;
-    if (this.currentName() === name && !options.replaceCurrent && !options.stack) return undefined;
-    const id = this.newId();
-    const previousOwner = this.registry.getCurrentRoute();
-    this.registry.setCurrentRoute(id);
-    let element: ReactElement;
-    try {
-      element = build();
-    } catch (error) {
-      this.registry.setCurrentRoute(previousOwner);
-      throw error;
-    }
-    const kind = options.kind ?? 'page';
-    const entry: RouteEntry = {
-      id,
-      name,
-      kind,
-      transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
-      element,
-      params: {},
-    };
-    if (options.replaceCurrent && this.stack.length > 0) {
-      const replaced = this.stack[this.stack.length - 1];
-      this.stack = [...this.stack.slice(0, -1), entry];
-      this.registry.disposeRoute(replaced.id);
-    } else {
-      this.stack = [...this.stack, entry];
-    }
+    if (this.currentName() === `/${className}` && !options.stack) return undefined;
+    const entry = this.buildUnnamed(className, build, options);
+    this.stack = [...this.stack, entry];
     this.emit();
     return entry;
+  }
+
+  /**
+   * Puts a screen without a route name in the place of the route `routeId`,
+   * wherever that route is in the stack (a screen handing over to the next).
+   * Does nothing once that route has left the stack.
+   */
+  replace(
+    routeId: string,
+    className: string,
+    build: () => ReactElement,
+    options: { kind?: RouteKind; transition?: Transition } = {},
+  ): RouteEntry | undefined {
+    if (!this.has(routeId)) return undefined;
+    const entry = this.buildUnnamed(className, build, options);
+    this.stack = this.stack.map((r) => (r.id === routeId ? entry : r));
+    this.registry.disposeRoute(routeId);
+    this.emit();
+    return entry;
+  }
+
+  /** True while the route is in the stack. */
+  has(routeId: string): boolean {
+    return this.stack.some((r) => r.id === routeId);
   }
 
   /** Opens a modal dialog as a route, so that back() closes it. */
@@ -220,6 +219,32 @@ export class Navigation {
     this.stack = [];
     this.registry.setCurrentRoute(null);
     this.emit();
+  }
+
+  private buildUnnamed(
+    className: string,
+    build: () => ReactElement,
+    options: { kind?: RouteKind; transition?: Transition },
+  ): RouteEntry {
+    const id = this.newId();
+    const previousOwner = this.registry.getCurrentRoute();
+    this.registry.setCurrentRoute(id);
+    let element: ReactElement;
+    try {
+      element = build();
+    } catch (error) {
+      this.registry.setCurrentRoute(previousOwner);
+      throw error;
+    }
+    const kind = options.kind ?? 'page';
+    return {
+      id,
+      name: `/${className}`,
+      kind,
+      transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
+      element,
+      params: {},
+    };
   }
 
   private newId(): string {
