@@ -109,7 +109,7 @@ test('a load error is shown, and "Close" closes the whole capture screen', async
 
 describe('"Open PDF" replaces this screen, by its own route', () => {
   /** The capture screen with a PDF found twice: one snack bar on screen, one queued behind it. */
-  async function foundTwice(): Promise<Array<() => void>> {
+  async function foundTwice(): Promise<(() => void)[]> {
     await openCapture();
     const controller = await create(WEB_VIEW);
     await fire(WEB_VIEW, 'onLoadStop', 'http://portal.test/receipts/7');
