@@ -139,7 +139,7 @@ describe('replacing a given route', () => {
   class ScreenState {}
   const view = () => React.createElement('View');
 
-  test('the new screen takes that route\'s place wherever it is, and the old route\'s instances go', () => {
+  test("the new screen takes that route's place wherever it is, and the old route's instances go", () => {
     const { nav, registry } = setup();
     nav.to('Portal', view);
     const capture = nav.to('Capture', () => {

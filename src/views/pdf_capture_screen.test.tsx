@@ -140,7 +140,7 @@ describe('"Open PDF" replaces this screen, by its own route', () => {
     expect(Nav.routes.map((r) => r.id)).toEqual([Nav.routes[0].id, viewer]);
   });
 
-  test('with a dialog above the screen, the viewer takes the screen\'s place and the dialog stays', async () => {
+  test("with a dialog above the screen, the viewer takes the screen's place and the dialog stays", async () => {
     const actions = await foundTwice();
     Nav.dialog('SomeDialog', () => <></>);
     await acted(() => actions[0]());
