@@ -27,8 +27,11 @@ export interface App {
 
 interface Fixtures {
   server: DepartmentServer;
-  /** Opens the app; with a QR text the fake camera shows that code. */
-  openApp: (options?: { qrText?: string }) => Promise<App>;
+  /**
+   * Opens the app; with a QR text the fake camera shows that code, with
+   * `cameraVideo` whatever video that writes (into the folder it is given).
+   */
+  openApp: (options?: { qrText?: string; cameraVideo?: (dir: string) => string }) => Promise<App>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -44,12 +47,13 @@ export const test = base.extend<Fixtures>({
     const browsers: Browser[] = [];
     const apps: App[] = [];
     const videoDir = mkdtempSync(join(tmpdir(), 'veltmoor-camera-'));
-    await use(async ({ qrText } = {}) => {
-      const args = qrText
+    await use(async ({ qrText, cameraVideo } = {}) => {
+      const video = qrText ? writeQrVideo(qrText, videoDir) : cameraVideo?.(videoDir);
+      const args = video
         ? [
             '--use-fake-ui-for-media-stream',
             '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${writeQrVideo(qrText, videoDir)}`,
+            `--use-file-for-fake-video-capture=${video}`,
           ]
         : [];
       const browser = await chromium.launch(chromiumLaunchOptions(args));
