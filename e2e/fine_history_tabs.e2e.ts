@@ -27,6 +27,10 @@ async function issueFine(app: App): Promise<void> {
   await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('fine_recipt_view.home_button').click();
   await expect(page.getByTestId('fine_recipt_view')).toHaveCount(0);
+  // The new home screen has loaded its fine types (over the network, or from the store) before
+  // the test changes the network under it.
+  await expect(page.getByTestId('homescreen_view.fine.0')).toBeVisible();
+  await expect(page.getByTestId('homescreen_view.loading')).toHaveCount(0);
 }
 
 /**
