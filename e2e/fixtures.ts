@@ -37,8 +37,16 @@ interface Fixtures {
   webRoot: string | undefined;
   server: DepartmentServer;
   outage: Outage;
-  /** Opens the app; with a QR text the fake camera shows that code. */
-  openApp: (options?: { qrText?: string; serviceWorkers?: 'allow' | 'block' }) => Promise<App>;
+  /**
+   * Opens the app; with a QR text the fake camera shows that code, with
+   * `cameraVideo` whatever video that writes (into the folder it is given).
+   * `serviceWorkers: 'block'` opens it without its offline copy.
+   */
+  openApp: (options?: {
+    qrText?: string;
+    cameraVideo?: (dir: string) => string;
+    serviceWorkers?: 'allow' | 'block';
+  }) => Promise<App>;
 }
 
 interface Internal {
@@ -85,12 +93,13 @@ export const test = base.extend<Fixtures & Internal>({
     const browsers: Browser[] = [];
     const apps: App[] = [];
     const videoDir = mkdtempSync(join(tmpdir(), 'veltmoor-camera-'));
-    await use(async ({ qrText, serviceWorkers = 'allow' } = {}) => {
-      const args = qrText
+    await use(async ({ qrText, cameraVideo, serviceWorkers = 'allow' } = {}) => {
+      const video = qrText ? writeQrVideo(qrText, videoDir) : cameraVideo?.(videoDir);
+      const args = video
         ? [
             '--use-fake-ui-for-media-stream',
             '--use-fake-device-for-media-stream',
-            `--use-file-for-fake-video-capture=${writeQrVideo(qrText, videoDir)}`,
+            `--use-file-for-fake-video-capture=${video}`,
           ]
         : [];
       const browser = await chromium.launch(chromiumLaunchOptions(args));

@@ -116,6 +116,62 @@ describe('the three lists', () => {
   });
 });
 
+describe('the shared paging state belongs to the list last loaded', () => {
+  test("a list that does not own it pages nothing and leaves the owner's page number alone", async () => {
+    await signIn(db);
+    await storeFines(db, 25, () => ({ isSynced: 1 }));
+    const c = newController();
+    await c.loadFines(FineListType.all);
+    await c.loadMoreFines(FineListType.all);
+    await c.loadMoreFines(FineListType.all);
+    expect(c.allFines.value).toHaveLength(25);
+
+    await c.loadFines(FineListType.synced);
+    // The hidden "All Fines" page asks on the page number that "Synced" now owns.
+    await c.loadMoreFines(FineListType.all);
+    expect(c.allFines.value).toHaveLength(25);
+    expect(c.currentPage).toBe(0);
+
+    await c.loadMoreFines(FineListType.synced);
+    await c.loadMoreFines(FineListType.synced);
+    expect(ticketsOf(c, FineListType.synced)).toEqual(Array.from({ length: 25 }, (_, i) => 1024 - i));
+  });
+
+  test('a page that lands after another tab was loaded neither joins its list nor ends its paging', async () => {
+    await signIn(db);
+    // 12 fines in all, so "All Fines" page 1 is short (2); 10 synced and more to come would be wrong.
+    await storeFines(db, 12, (i) => ({ isSynced: i < 11 ? 1 : 0 }));
+    const c = newController();
+    await c.loadFines(FineListType.all);
+
+    const stale = c.loadMoreFines(FineListType.all);
+    const fresh = c.loadFines(FineListType.synced);
+    await Promise.all([stale, fresh]);
+
+    expect(c.allFines.value).toHaveLength(10);
+    expect(c.syncedFines.value).toHaveLength(10);
+    expect(c.currentPage).toBe(0);
+    expect(c.hasMoreData.value).toBe(true);
+    expect(c.isLoadingMore.value).toBe(false);
+    await c.loadMoreFines(FineListType.synced);
+    expect(c.syncedFines.value).toHaveLength(11);
+  });
+
+  test('of two first-page loads in flight, only the later one clears the loading flag and sets the paging', async () => {
+    await signIn(db);
+    await storeFines(db, 15, (i) => ({ isSynced: i < 3 ? 1 : 0 }));
+    const c = newController();
+    const first = c.loadFines(FineListType.synced);
+    const second = c.loadFines(FineListType.unsynced);
+    await first;
+    expect(c.isLoading.value).toBe(true);
+    await second;
+    expect(c.isLoading.value).toBe(false);
+    expect(c.unsyncedFines.value).toHaveLength(10);
+    expect(c.hasMoreData.value).toBe(true);
+  });
+});
+
 describe('failures', () => {
   test('without a signed-in officer the lists keep their content and loading ends', async () => {
     await signIn(db);

@@ -31,6 +31,11 @@ export class FineHistoryController extends Controller {
   currentPage = 0;
   readonly pageSize = 10;
 
+  /** The list the paging state belongs to: the one last loaded from its first page. */
+  private _pagingOwner: FineListType = FineListType.all;
+  /** Bumped by every first-page load, so that answers to earlier requests cannot touch the new state. */
+  private _generation = 0;
+
   onInit(): void {
     void this.loadFines(FineListType.all);
   }
@@ -48,6 +53,8 @@ export class FineHistoryController extends Controller {
 
   /** Replaces the list of the given type with its first page. */
   async loadFines(type: FineListType): Promise<void> {
+    const generation = ++this._generation;
+    this._pagingOwner = type;
     this.isLoading.value = true;
     this.currentPage = 0;
     this.hasMoreData.value = true;
@@ -55,24 +62,33 @@ export class FineHistoryController extends Controller {
       const userId = await this.databaseService.getCurrentUserId();
       if (userId === null) return;
       const page = await this._readPage(type, userId, 0);
+      if (generation !== this._generation) return;
       this.listOf(type).value = page;
       this.hasMoreData.value = page.length >= this.pageSize;
     } catch {
       // The screen keeps what it showed; nothing is reported.
     } finally {
-      this.isLoading.value = false;
+      if (generation === this._generation) this.isLoading.value = false;
     }
   }
 
-  /** Appends the next page to the list of the given type; one page request at a time. */
+  /**
+   * Appends the next page to the list of the given type; one page request at a
+   * time. Only the list that owns the paging state pages on: the page number
+   * and "more data" flag of another list say nothing about this one.
+   */
   async loadMoreFines(type: FineListType): Promise<void> {
     if (!this.hasMoreData.value || this.isLoadingMore.value) return;
+    if (type !== this._pagingOwner) return;
+    const generation = this._generation;
     this.isLoadingMore.value = true;
     this.currentPage += 1;
     try {
       const userId = await this.databaseService.getCurrentUserId();
       if (userId === null) return;
       const page = await this._readPage(type, userId, this.currentPage);
+      // A first-page load started meanwhile owns the paging state now.
+      if (generation !== this._generation) return;
       if (page.length > 0) {
         const list = this.listOf(type);
         list.value = [...list.value, ...page];

@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 /** Ticket parsing opens no screen. */
-const noScreens: HomeScreens = { showSyncDialog: () => {}, showReceipt: () => {} };
+const noScreens: HomeScreens = { showSyncDialog: () => null, showReceipt: () => {} };
 
 /** A controller wired as the home binding wires it, without starting it. */
 function makeController(): HomeController {

@@ -40,8 +40,14 @@ export interface FineReceiptData {
  * so the home binding hands in the real ones (views/home_screens).
  */
 export interface HomeScreens {
-  showSyncDialog(context: unknown, syncController: SyncController): void;
+  /** Opens the automatic sync dialog; null when a sync dialog is on screen already. */
+  showSyncDialog(context: unknown, syncController: SyncController): OpenedDialog | null;
   showReceipt(receipt: FineReceiptData): void;
+}
+
+/** A dialog this controller opened, closed by its own route. */
+export interface OpenedDialog {
+  close(): void;
 }
 
 /** A decimal integer that does not parse, as the ticket id of a fine must. */
@@ -241,22 +247,25 @@ export class HomeController extends Controller {
       probe.dispose();
     }
     if (online !== true) return;
+    // The check can take many seconds, in which the officer may have run a sync from the profile screen.
+    if (!this.syncController.syncPending.value || this.syncController.isSyncing.value) return;
     if (!Nav.hasContext() || this._closed) return;
     this.showSyncAndStart(Nav);
   }
 
-  /** Opens the automatic sync dialog, runs the sync and closes the dialog one second after the run. */
+  /**
+   * Opens the automatic sync dialog, runs the sync and closes the dialog one
+   * second after the run. One sync dialog and one run at a time: when a sync
+   * dialog is on screen already (the officer's manual one), nothing starts here.
+   */
   showSyncAndStart(context: unknown): void {
+    if (this.syncController.isSyncing.value) return;
     this.syncController.syncPending.value = true;
-    this._screens.showSyncDialog(context, this.syncController);
-    const dialog = Nav.current;
+    const dialog = this._screens.showSyncDialog(context, this.syncController);
+    if (!dialog) return;
     void this.syncController.callSyncfunctions().then(() => {
-      setTimeout(() => {
-        // Close the dialog itself: normally the top route, but never pop a route opened above it.
-        if (!dialog) Nav.back();
-        else if (Nav.current?.id === dialog.id) Nav.back();
-        else Nav.remove(dialog.id);
-      }, AUTO_SYNC_CLOSE_DELAY_MS);
+      // Our own dialog, wherever it is in the stack; never a route opened above it.
+      setTimeout(() => dialog.close(), AUTO_SYNC_CLOSE_DELAY_MS);
     });
   }
 

@@ -9,6 +9,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import React, { useEffect } from 'react';
 
 import { Nav, TRANSITION_MS, type Navigation, type RouteEntry } from './navigation';
+import { OwnRouteContext } from './own_route';
 
 type StackParams = Record<string, { id: string } | undefined>;
 
@@ -29,7 +30,8 @@ function screenName(entry: RouteEntry): string {
 
 function RouteScreen({ route }: { route: { params?: { id: string } } }): React.ReactElement | null {
   const entry = Nav.routes.find((r) => r.id === route.params?.id);
-  return entry?.element ?? null;
+  if (!entry) return null;
+  return <OwnRouteContext.Provider value={entry.id}>{entry.element}</OwnRouteContext.Provider>;
 }
 
 function mirror(navigation: Navigation): void {

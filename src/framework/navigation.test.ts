@@ -246,3 +246,41 @@ describe('a navigation whose binding or page builder throws', () => {
     expect(created[1].closed).toBe(false);
   });
 });
+
+describe('replacing a given route', () => {
+  class ScreenState {}
+  const view = () => React.createElement('View');
+
+  test("the new screen takes that route's place wherever it is, and the old route's instances go", () => {
+    const { nav, registry } = setup();
+    nav.to('Portal', view);
+    const capture = nav.to('Capture', () => {
+      registry.put(ScreenState, new ScreenState());
+      return view();
+    })!;
+    nav.dialog('Alert', view);
+
+    const viewer = nav.replace(capture.id, 'Viewer', view);
+
+    expect(nav.routes.map((r) => r.name)).toEqual(['/Portal', '/Viewer', '/Alert']);
+    expect(viewer?.kind).toBe('page');
+    expect(registry.isRegistered(ScreenState)).toBe(false);
+  });
+
+  test('once that route has gone, nothing is opened or replaced', () => {
+    const { nav } = setup();
+    nav.to('Portal', view);
+    const capture = nav.to('Capture', view)!;
+    nav.back();
+    let built = false;
+
+    const result = nav.replace(capture.id, 'Viewer', () => {
+      built = true;
+      return view();
+    });
+
+    expect(result).toBeUndefined();
+    expect(built).toBe(false);
+    expect(nav.routes.map((r) => r.name)).toEqual(['/Portal']);
+  });
+});

@@ -172,33 +172,39 @@ export class Navigation {
   to(
     className: string,
     build: () => ReactElement,
-    options: { kind?: RouteKind; transition?: Transition; replaceCurrent?: boolean; stack?: boolean } = {},
+    options: { kind?: RouteKind; transition?: Transition; stack?: boolean } = {},
   ): RouteEntry | undefined {
-    const name = `/${className}`;
-    if (this.currentName() === name && !options.replaceCurrent && !options.stack) return undefined;
-    const kind = options.kind ?? 'page';
-    const entry = this.attempt(() => {
-      const id = this.newId();
-      this.registry.setCurrentRoute(id);
-      return {
-        id,
-        name,
-        kind,
-        transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
-        element: build(),
-        params: {},
-      };
-    });
+    if (this.currentName() === `/${className}` && !options.stack) return undefined;
+    const entry = this.buildUnnamed(className, build, options);
     if (!entry) return undefined;
-    if (options.replaceCurrent && this.stack.length > 0) {
-      const replaced = this.stack[this.stack.length - 1];
-      this.stack = [...this.stack.slice(0, -1), entry];
-      this.registry.disposeRoute(replaced.id);
-    } else {
-      this.stack = [...this.stack, entry];
-    }
+    this.stack = [...this.stack, entry];
     this.emit();
     return entry;
+  }
+
+  /**
+   * Puts a screen without a route name in the place of the route `routeId`,
+   * wherever that route is in the stack (a screen handing over to the next).
+   * Does nothing once that route has left the stack.
+   */
+  replace(
+    routeId: string,
+    className: string,
+    build: () => ReactElement,
+    options: { kind?: RouteKind; transition?: Transition } = {},
+  ): RouteEntry | undefined {
+    if (!this.has(routeId)) return undefined;
+    const entry = this.buildUnnamed(className, build, options);
+    if (!entry) return undefined;
+    this.stack = this.stack.map((r) => (r.id === routeId ? entry : r));
+    this.registry.disposeRoute(routeId);
+    this.emit();
+    return entry;
+  }
+
+  /** True while the route is in the stack. */
+  has(routeId: string): boolean {
+    return this.stack.some((r) => r.id === routeId);
   }
 
   /** Opens a modal dialog as a route, so that back() closes it. */
@@ -239,6 +245,27 @@ export class Navigation {
     this.stack = [];
     this.registry.setCurrentRoute(null);
     this.emit();
+  }
+
+  /** Builds a screen without a route name as the current route; a build that throws leaves the registry as it was. */
+  private buildUnnamed(
+    className: string,
+    build: () => ReactElement,
+    options: { kind?: RouteKind; transition?: Transition },
+  ): RouteEntry | undefined {
+    const kind = options.kind ?? 'page';
+    return this.attempt(() => {
+      const id = this.newId();
+      this.registry.setCurrentRoute(id);
+      return {
+        id,
+        name: `/${className}`,
+        kind,
+        transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
+        element: build(),
+        params: {},
+      };
+    });
   }
 
   private newId(): string {

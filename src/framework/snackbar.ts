@@ -12,11 +12,14 @@ export interface SnackOptions {
   durationMs?: number;
   action?: { label: string; onPress: () => void };
   testID?: string;
+  /** The screen the snack bar belongs to; it goes with that screen (see dismissOwnedBy). */
+  owner?: object;
 }
 
-export interface Snack extends Required<Omit<SnackOptions, 'action'>> {
+export interface Snack extends Required<Omit<SnackOptions, 'action' | 'owner'>> {
   id: number;
   action?: { label: string; onPress: () => void };
+  owner?: object;
 }
 
 type Listener = (current: Snack | null) => void;
@@ -42,6 +45,7 @@ export class SnackbarQueue {
       durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
       testID: options.testID ?? 'snackbar',
       action: options.action,
+      owner: options.owner,
     };
     this.queue.push(snack);
     if (!this.currentSnack) this.showNext();
@@ -62,6 +66,12 @@ export class SnackbarQueue {
     this.timer = null;
     this.currentSnack = null;
     this.showNext();
+  }
+
+  /** Drops the snack bars of a screen that has gone: the queued ones, and the one on screen. */
+  dismissOwnedBy(owner: object): void {
+    this.queue = this.queue.filter((s) => s.owner !== owner);
+    if (this.currentSnack?.owner === owner) this.dismiss();
   }
 
   subscribe(listener: Listener): () => void {

@@ -22,7 +22,7 @@ let probes: ProbeServer;
 let services: RecordsServices;
 
 // The screens the home controller would open; nothing here opens them.
-const noScreens: HomeScreens = { showSyncDialog: () => {}, showReceipt: () => {} };
+const noScreens: HomeScreens = { showSyncDialog: () => null, showReceipt: () => {} };
 
 beforeEach(async () => {
   db = openTestDatabase();

@@ -75,9 +75,13 @@ export function FineHistoryScreen(): React.ReactElement {
     [controller],
   );
 
+  // Every tab page stays mounted (swiping shows its neighbours), but only the one on screen may page on.
+  const shownType = ROUTES[index].key;
   const renderScene = useCallback(
-    ({ route }: SceneRendererProps & { route: TabRoute }) => <FinesList controller={controller} type={route.key} />,
-    [controller],
+    ({ route }: SceneRendererProps & { route: TabRoute }) => (
+      <FinesList controller={controller} type={route.key} shown={route.key === shownType} />
+    ),
+    [controller, shownType],
   );
 
   return (
@@ -109,14 +113,20 @@ function renderTabBar(props: TabBarProps<TabRoute>): React.ReactElement {
 interface FinesListProps {
   controller: FineHistoryController;
   type: FineListType;
+  /** The tab on screen, which owns the shared paging state. */
+  shown: boolean;
 }
 
 /** One tab page: spinner, empty view or the virtualised list of loaded fines. */
-function FinesList({ controller, type }: FinesListProps): React.ReactElement {
+function FinesList({ controller, type, shown }: FinesListProps): React.ReactElement {
   const isLoading = useObs(controller.isLoading);
   const fines = useObs(controller.listOf(type));
   const hasMoreData = useObs(controller.hasMoreData);
+  const isLoadingMore = useObs(controller.isLoadingMore);
   const count = fines.length;
+  // Rows among the last five ask for the next page only while this tab is on screen and no
+  // page request is under way; when one ends, the rows that are still among the last five ask again.
+  const mayLoadMore = shown && hasMoreData && !isLoadingMore;
 
   const onNearEnd = useCallback(() => {
     if (!controller.isLoadingMore.value) void controller.loadMoreFines(type);
@@ -127,9 +137,13 @@ function FinesList({ controller, type }: FinesListProps): React.ReactElement {
 
   const renderItem = useCallback<ListRenderItem<OfflineFine>>(
     ({ item, index }) => (
-      <FineRow fine={item} loadTrigger={index >= count - LOAD_MORE_DISTANCE ? count : -1} onNearEnd={onNearEnd} />
+      <FineRow
+        fine={item}
+        loadTrigger={mayLoadMore && index >= count - LOAD_MORE_DISTANCE ? count : -1}
+        onNearEnd={onNearEnd}
+      />
     ),
-    [count, onNearEnd],
+    [count, mayLoadMore, onNearEnd],
   );
 
   let body: React.ReactElement;
@@ -160,6 +174,7 @@ function FinesList({ controller, type }: FinesListProps): React.ReactElement {
         windowSize={5}
         removeClippedSubviews={Platform.OS === 'android'}
         refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[kMainColor]} />}
+        extraData={mayLoadMore}
         ListFooterComponent={hasMoreData ? LoadingMore : null}
       />
     );

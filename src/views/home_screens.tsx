@@ -8,7 +8,7 @@ import { SyncDialog } from './syncing_status_view';
 /** The screens the home controller opens, handed to it by the home binding. */
 export const homeScreens: HomeScreens = {
   showSyncDialog(context, syncController) {
-    SyncDialog.showSyncDialog(context, syncController, false);
+    return SyncDialog.showSyncDialog(context, syncController, false);
   },
   showReceipt(receipt) {
     // Pushed above whatever is on top (the pop-up after an issue); its buttons reset the stack. Full screen

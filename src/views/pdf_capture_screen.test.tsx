@@ -105,3 +105,44 @@ test('a load error is shown, and "Close" closes the whole capture screen', async
   fireEvent.press(screen.getByTestId('pdf_capture.error_dialog.close'));
   expect(stack()).toEqual(['/LoginAsAdmin:page']);
 });
+
+describe('"Open PDF" replaces this screen, by its own route', () => {
+  /** The capture screen with a PDF found twice: one snack bar on screen, one queued behind it. */
+  async function foundTwice(): Promise<(() => void)[]> {
+    await openCapture();
+    const controller = await create(WEB_VIEW);
+    await fire(WEB_VIEW, 'onLoadStop', 'http://portal.test/receipts/7');
+    await acted(() => controller.call('pdfFound', { url: 'http://portal.test/r.pdf', method: 'url' }));
+    await acted(() => controller.call('pdfFound', { url: 'http://portal.test/r.pdf', method: 'title' }));
+    expect(snacks()).toHaveLength(2);
+    return [Snackbars.current!, ...Snackbars.pending].map((s) => s.action!.onPress);
+  }
+
+  test('once the screen is closed, its snack bars go, and a late "Open PDF" leaves the portal alone', async () => {
+    const actions = await foundTwice();
+    fireEvent.press(screen.getByTestId('pdf_capture.app_bar.close'));
+    expect(stack()).toEqual(['/LoginAsAdmin:page']);
+    expect(snacks()).toEqual([]);
+
+    await acted(() => actions[1]());
+    expect(stack()).toEqual(['/LoginAsAdmin:page']);
+  });
+
+  test('after a first "Open PDF", the queued one opens no second viewer', async () => {
+    const actions = await foundTwice();
+    fireEvent.press(screen.getByTestId('pdf_capture.open_pdf_button'));
+    const viewer = Nav.current!.id;
+    expect(stack()).toEqual(['/LoginAsAdmin:page', '/PDFViewerScreen:page']);
+    expect(snacks()).toEqual([]);
+
+    await acted(() => actions[1]());
+    expect(Nav.routes.map((r) => r.id)).toEqual([Nav.routes[0].id, viewer]);
+  });
+
+  test("with a dialog above the screen, the viewer takes the screen's place and the dialog stays", async () => {
+    const actions = await foundTwice();
+    Nav.dialog('SomeDialog', () => <></>);
+    await acted(() => actions[0]());
+    expect(stack()).toEqual(['/LoginAsAdmin:page', '/PDFViewerScreen:page', '/SomeDialog:dialog']);
+  });
+});

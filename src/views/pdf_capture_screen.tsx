@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -17,7 +17,6 @@ import {
   kLightGreen,
   LoadProgress,
   messageOf,
-  openScreen,
   showWebDialog,
   WebAppBar,
   type ScreenRoute,
@@ -47,14 +46,25 @@ export function PDFCaptureScreen({ windowId, route }: PDFCaptureScreenProps): Re
     currentUrl.current = url;
   };
 
-  // The viewer loads the address afresh, as an ordinary page in this screen's place.
+  // The viewer loads the address afresh, as an ordinary page in this screen's own place
+  // (not in that of whatever is on top); once this screen has gone, nothing opens.
   const openViewer = () => {
     const pdfUrl = currentUrl.current;
-    openScreen('PDFViewerScreen', (r) => <PDFViewerScreen pdfUrl={pdfUrl} route={r} />, {
-      kind: 'page',
-      replaceCurrent: true,
-    });
+    route?.replaceWith('PDFViewerScreen', (r) => <PDFViewerScreen pdfUrl={pdfUrl} route={r} />, { kind: 'page' });
   };
+
+  // This screen's snack bars go with it, also those still queued.
+  const [snackOwner] = useState(() => ({}));
+  useEffect(() => {
+    const dropWhenGone = () => {
+      if (route && !route.isShown()) Snackbars.dismissOwnedBy(snackOwner);
+    };
+    const unsubscribe = Nav.subscribe(dropWhenGone);
+    return () => {
+      unsubscribe();
+      Snackbars.dismissOwnedBy(snackOwner);
+    };
+  }, [route, snackOwner]);
 
   const onCreated = (controller: WebViewController) => {
     logger.log('✅ PDF Capture WebView created');
@@ -70,6 +80,7 @@ export function PDFCaptureScreen({ windowId, route }: PDFCaptureScreenProps): Re
         textColor: '#FFFFFF',
         testID: 'pdf_capture.found_snack',
         action: { label: 'Open PDF', onPress: openViewer },
+        owner: snackOwner,
       });
     });
     controller.evaluateJavascript(PDF_CAPTURE_SCRIPT).catch((error: unknown) => {

@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
+import { OwnRouteContext } from '../framework/own_route';
 import { Snackbars } from '../framework/snackbar';
 import { setUpHome, tearDownHome } from '../testing/home_fixtures';
 import { logger } from '../utils/logger';
@@ -75,19 +76,64 @@ describe('ScanTicketButton', () => {
 });
 
 describe('QRScannerView', () => {
-  async function openScanner(): Promise<void> {
-    Nav.to('QRScannerView', () => <QRScannerView />);
-    await show(<QRScannerView />);
+  /** Opens the scanner as the button does, and shows it in its own route, as the navigator does. */
+  async function openScanner(): Promise<string> {
+    const id = Nav.to('QRScannerView', () => <QRScannerView />)!.id;
+    await show(
+      <OwnRouteContext.Provider value={id}>
+        <QRScannerView />
+      </OwnRouteContext.Provider>,
+    );
+    return id;
   }
 
-  it('scans QR codes only, from the rear camera with the torch off', async () => {
+  it('scans every code format the platform reader knows, from the rear camera with the torch off', async () => {
     await openScanner();
-    expect(cameraProps()).toMatchObject({
-      facing: 'back',
-      enableTorch: false,
-      barcodeScannerSettings: { barcodeTypes: ['qr'] },
-    });
+    expect(cameraProps()).toMatchObject({ facing: 'back', enableTorch: false });
+    const formats = cameraProps().barcodeScannerSettings!.barcodeTypes;
+    expect([...formats].sort()).toEqual([
+      'aztec',
+      'codabar',
+      'code128',
+      'code39',
+      'code93',
+      'datamatrix',
+      'ean13',
+      'ean8',
+      'itf14',
+      'pdf417',
+      'qr',
+      'upc_a',
+      'upc_e',
+    ]);
     expect(screen.getByText('Position the QR Code From The Ticket In The Camera Frame To Scan')).toBeOnTheScreen();
+  });
+
+  it("under a dialog it takes no code; a detection closes the scanner's own route, not the dialog", async () => {
+    const scanner = await openScanner();
+    act(() => {
+      Nav.dialog('SyncDialog', () => <></>);
+    });
+    expect(cameraProps().onBarcodeScanned).toBeUndefined();
+
+    // The dialog closes itself; the scanner on top takes the next code and closes itself only.
+    act(() => Nav.remove(Nav.current!.id));
+    expect(cameraProps().onBarcodeScanned).toBeDefined();
+    act(() => {
+      cameraProps().onBarcodeScanned!(code(TICKET));
+    });
+    expect(controller.ticketData.value?.id).toBe('1001');
+    expect(Nav.routes.map((r) => r.name)).toEqual(['/QRDataPopup']);
+    expect(Nav.routes.some((r) => r.id === scanner)).toBe(false);
+  });
+
+  it('a detection already on its way when a dialog opens is dropped, and the dialog stays', async () => {
+    await openScanner();
+    const onScanned = cameraProps().onBarcodeScanned!;
+    Nav.dialog('SyncDialog', () => <></>);
+    act(() => onScanned(code(TICKET)));
+    expect(Nav.routes.map((r) => r.name)).toEqual(['/QRScannerView', '/SyncDialog']);
+    expect(controller.qrData.value).toBeNull();
   });
 
   it('takes the first code only, closes itself and opens the pop-up with the ticket', async () => {
@@ -111,14 +157,33 @@ describe('QRScannerView', () => {
     expect(Nav.routes.map((r) => r.name)).toEqual(['/QRDataPopup']);
   });
 
-  it('the torch and camera buttons follow the camera state', async () => {
+  it('the torch icon shows the torch as the camera has it', async () => {
     await openScanner();
-    fireEvent.press(screen.getByLabelText('Torch off'));
+    const torch = () => screen.getByTestId('qr_scanner_view.torch_button');
+    // Before the camera runs there is no torch to light.
+    fireEvent.press(torch());
+    expect(cameraProps().enableTorch).toBe(false);
+    expect(torch()).toHaveAccessibleName('Torch off');
+
+    act(() => cameraProps().onCameraReady!());
+    fireEvent.press(torch());
     expect(cameraProps().enableTorch).toBe(true);
-    expect(screen.getByLabelText('Torch on')).toBeOnTheScreen();
+    expect(torch()).toHaveAccessibleName('Torch on');
+
+    // The front camera has no torch: the new camera starts dark, and a tap lights nothing.
     fireEvent.press(screen.getByLabelText('Rear camera'));
     expect(cameraProps().facing).toBe('front');
     expect(screen.getByLabelText('Front camera')).toBeOnTheScreen();
-    expect(screen.getByLabelText('Torch off')).toBeOnTheScreen();
+    fireEvent.press(torch());
+    expect(cameraProps().enableTorch).toBe(false);
+    expect(torch()).toHaveAccessibleName('Torch off');
+
+    // A detection stops the camera, and its torch with it.
+    fireEvent.press(screen.getByLabelText('Front camera'));
+    fireEvent.press(torch());
+    expect(torch()).toHaveAccessibleName('Torch on');
+    act(() => cameraProps().onBarcodeScanned!(code('hello')));
+    expect(cameraProps().enableTorch).toBe(false);
+    expect(torch()).toHaveAccessibleName('Torch off');
   });
 });

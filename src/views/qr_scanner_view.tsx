@@ -1,13 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { CameraView, type BarcodeScanningResult, type CameraType } from 'expo-camera';
+import { CameraView, type BarcodeScanningResult, type BarcodeType, type CameraType } from 'expo-camera';
 import React, { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
+import { useOwnRoute } from '../framework/own_route';
 import { Get } from '../framework/registry';
 import { prepareLocalBarcodeWasm } from '../platform/barcode_wasm';
+import { cameraHasTorch } from '../platform/camera_torch';
 import { kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { QRDataPopup } from './qrdata_popup';
@@ -15,32 +17,67 @@ import { QRDataPopup } from './qrdata_popup';
 // This screen is loaded on the first scan; the web scanner must find its reader in our own build before any camera mounts.
 prepareLocalBarcodeWasm();
 
-const QR_ONLY = { barcodeTypes: ['qr' as const] };
+// No restriction on formats: whatever the code, its text decides whether it is a ticket.
+const EVERY_FORMAT: Record<BarcodeType, true> = {
+  aztec: true,
+  ean13: true,
+  ean8: true,
+  qr: true,
+  pdf417: true,
+  upc_e: true,
+  datamatrix: true,
+  code39: true,
+  code93: true,
+  itf14: true,
+  codabar: true,
+  code128: true,
+  upc_a: true,
+};
+// The platform readers take only the formats they support from this list (web needs a list to scan at all).
+export const SCANNED_FORMATS = { barcodeTypes: Object.keys(EVERY_FORMAT) as BarcodeType[] };
 
-/** The camera screen: takes the first QR code it sees, then hands over to the fine entry pop-up. */
+/** The camera screen: takes the first code it sees, then hands over to the fine entry pop-up. */
 export function QRScannerView(): React.ReactElement {
   const insets = useSafeAreaInsets();
   const [controller] = useState(() => Get.find(HomeController));
+  const ownRoute = useOwnRoute();
   const [facing, setFacing] = useState<CameraType>('back');
   const [torchOn, setTorchOn] = useState(false);
+  const [cameraReady, setCameraReady] = useState(false);
   const [scanning, setScanning] = useState(true);
   // The web scanner reports every hit, every 300 ms, until the camera stops: only the first one counts.
   const handled = useRef(false);
+  // The torch is lit only while the running camera has one and has been told to light it; a
+  // stopped camera lights nothing.
+  const torchLit = torchOn && cameraReady && scanning;
+
+  // Closes this scanner, not whatever is on top of it.
+  const close = (): void => {
+    if (ownRoute.id !== null) Nav.remove(ownRoute.id);
+    else Nav.back();
+  };
 
   const onBarcodeScanned = (result: BarcodeScanningResult): void => {
     if (handled.current) return;
+    // A scanner under a dialog (the automatic sync) takes no code: it would close that dialog's work.
+    if (ownRoute.id === null || Nav.current?.id !== ownRoute.id) return;
     const text = result?.data;
     if (typeof text !== 'string' || text.length === 0) return;
     handled.current = true;
     setScanning(false);
     controller.setScannedData(text);
-    Nav.back();
+    close();
     Nav.dialog('QRDataPopup', () => <QRDataPopup controller={controller} />);
+  };
+
+  const toggleTorch = (): void => {
+    if (!cameraReady || !scanning || !cameraHasTorch(facing)) return;
+    setTorchOn((t) => !t);
   };
 
   const switchCamera = (): void => {
     setFacing((f) => (f === 'back' ? 'front' : 'back'));
-    // A torch belongs to the rear camera; the new camera starts with it off.
+    // The new camera starts with its torch off.
     setTorchOn(false);
   };
 
@@ -51,7 +88,7 @@ export function QRScannerView(): React.ReactElement {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Back"
-          onPress={() => Nav.back()}
+          onPress={close}
           style={styles.barButton}
           testID="qr_scanner_view.back_button"
         >
@@ -60,12 +97,12 @@ export function QRScannerView(): React.ReactElement {
         <Text style={styles.title}>Scan QR Code </Text>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={torchOn ? 'Torch on' : 'Torch off'}
-          onPress={() => setTorchOn((t) => !t)}
+          accessibilityLabel={torchLit ? 'Torch on' : 'Torch off'}
+          onPress={toggleTorch}
           style={styles.barButton}
           testID="qr_scanner_view.torch_button"
         >
-          <MaterialIcons name={torchOn ? 'flash-on' : 'flash-off'} size={24} color="#FFFFFF" />
+          <MaterialIcons name={torchLit ? 'flash-on' : 'flash-off'} size={24} color="#FFFFFF" />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -82,10 +119,11 @@ export function QRScannerView(): React.ReactElement {
           <CameraView
             style={StyleSheet.absoluteFill}
             facing={facing}
-            enableTorch={torchOn}
+            enableTorch={torchOn && scanning}
             active={scanning}
-            barcodeScannerSettings={QR_ONLY}
-            onBarcodeScanned={scanning ? onBarcodeScanned : undefined}
+            barcodeScannerSettings={SCANNED_FORMATS}
+            onCameraReady={() => setCameraReady(true)}
+            onBarcodeScanned={scanning && ownRoute.isTop ? onBarcodeScanned : undefined}
             testID="qr_scanner_view.camera"
           />
         </View>

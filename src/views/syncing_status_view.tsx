@@ -4,6 +4,7 @@ import React, { useEffect } from 'react';
 import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import type { OpenedDialog } from '../controllers/home_controller';
 import { SYNC_STEPS, type SyncController } from '../controllers/sync_controller';
 import { Nav } from '../framework/navigation';
 import { LazyModule, useLazyModule } from '../framework/lazy_module';
@@ -46,13 +47,17 @@ export class SyncDialog {
   /**
    * Opens the dialog as a modal route and returns at once. The context is
    * accepted for the callers' sake; the navigation layer knows where to open it.
+   * Returns the opened dialog, which closes only itself, or null when a sync
+   * dialog is on top already and none was opened.
    */
-  static showSyncDialog(_context: unknown, controller: SyncController, isManual: boolean): void {
+  static showSyncDialog(_context: unknown, controller: SyncController, isManual: boolean): OpenedDialog | null {
     const ownRoute: OwnRoute = { id: null };
     const entry = Nav.dialog('SyncDialog', () => (
       <SyncDialogView controller={controller} isManual={isManual} ownRoute={ownRoute} />
     ));
-    ownRoute.id = entry?.id ?? null;
+    if (!entry) return null;
+    ownRoute.id = entry.id;
+    return { close: () => Nav.remove(entry.id) };
   }
 
   /** One row per step: done steps checked, the current one spinning and bold, later ones greyed. */

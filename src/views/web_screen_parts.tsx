@@ -22,13 +22,35 @@ export class ScreenRoute {
     if (this.id !== null) Nav.remove(this.id);
     else Nav.back();
   }
+
+  /** True while this screen's route is in the stack. */
+  isShown(): boolean {
+    return this.id !== null && Nav.has(this.id);
+  }
+
+  /**
+   * Puts another screen in this one's place, whatever is on top of it; does
+   * nothing once this screen has gone. Returns the new screen's route.
+   */
+  replaceWith(
+    className: string,
+    build: (route: ScreenRoute) => React.ReactElement,
+    options: { kind: RouteKind },
+  ): ScreenRoute | null {
+    if (this.id === null) return null;
+    const next = new ScreenRoute();
+    const entry = Nav.replace(this.id, className, () => build(next), options);
+    if (!entry) return null;
+    next.id = entry.id;
+    return next;
+  }
 }
 
 /** Opens a screen without a route name and hands it its route. */
 export function openScreen(
   className: string,
   build: (route: ScreenRoute) => React.ReactElement,
-  options: { kind: RouteKind; replaceCurrent?: boolean; stack?: boolean },
+  options: { kind: RouteKind; stack?: boolean },
 ): ScreenRoute {
   const route = new ScreenRoute();
   route.id = Nav.to(className, () => build(route), options)?.id ?? null;
