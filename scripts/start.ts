@@ -14,7 +14,7 @@ async function start(): Promise<void> {
   // The demo data and recorded fines are kept across restarts, as with npm run server.
   const server = await startDepartmentServer({
     port,
-    host: process.env.HOST ?? '127.0.0.1',
+    host: process.env.HOST || '127.0.0.1',
     dbPath: process.env.DB_PATH || resolve(__dirname, '..', 'server', 'data', 'department.db'),
   });
   const origin = `http://localhost:${server.port}`;

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startDepartmentServer, type DepartmentServer } from './app';
+import { bearerDigest, startDepartmentServer, TEST_SECRET_HEADER, type DepartmentServer } from './app';
 import { DEMO_OFFICER, DEMO_WARDEN } from './demo_data';
 
 /** A request's outcome: the status and body, or the transport error's code. */
@@ -14,14 +14,27 @@ interface Outcome {
   error?: string;
 }
 
-/** One request over a fresh connection (the global fetch is not a real one under the Expo test preset). */
+/**
+ * One request over a fresh connection (the global fetch is not a real one under the Expo test preset).
+ * Requests to /__test/ carry the server's secret unless `secret` says otherwise.
+ */
 function call(
   server: DepartmentServer,
   method: string,
   path: string,
-  options: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
+  options: {
+    body?: unknown;
+    raw?: string;
+    token?: string;
+    headers?: Record<string, string>;
+    timeoutMs?: number;
+    secret?: string | false;
+  } = {},
 ): Promise<Outcome> {
-  const headers: Record<string, string> = { ...options.headers };
+  const headers: Record<string, string> = {};
+  const secret = options.secret ?? server.testSecret;
+  if (path.startsWith('/__test/') && secret) headers[TEST_SECRET_HEADER] = secret;
+  Object.assign(headers, options.headers);
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   let body: string | undefined;
   if (options.raw !== undefined || options.body !== undefined) {
@@ -190,13 +203,15 @@ describe('profile and fine types', () => {
 });
 
 describe('fines', () => {
-  it('records an accepted fine with its body exactly as sent', async () => {
+  it('records an accepted fine, and the request record keeps its body exactly as sent', async () => {
+    server.controls.clearRequests();
     const raw = '{"ticketID":1002,"fineTypeID":6,"custom_fine_amount":1234.50}';
     const res = await call(server, 'POST', '/api/v1/fines/tourist', { token, raw });
     expect(res).toMatchObject({ status: 200, body: { success: true } });
     expect(server.controls.fines()).toEqual([
-      expect.objectContaining({ ticketID: 1002, fineTypeID: 6, userID: 7, amount: 1234.5, rawBody: raw }),
+      expect.objectContaining({ ticketID: 1002, fineTypeID: 6, userID: 7, amount: 1234.5 }),
     ]);
+    expect(server.controls.requests().at(-1)?.body).toBe(raw);
   });
 
   it('records the fixed amount of a fine type with one', async () => {
@@ -354,7 +369,8 @@ describe('faults', () => {
     const requests = (await call(server, 'GET', '/__test/requests')).body as { url: string; headers: object }[];
     expect(requests.at(-1)).toMatchObject({
       url: '/api/v1/fines/tourist',
-      headers: expect.objectContaining({ authorization: `Bearer ${token}` }),
+      headers: expect.objectContaining({ authorization: '***' }),
+      bearerDigest: bearerDigest(token),
     });
   });
 });
