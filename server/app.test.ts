@@ -1,70 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { bearerDigest, startDepartmentServer, TEST_SECRET_HEADER, type DepartmentServer } from './app';
+import { call } from '../src/testing/department_http';
+import { bearerDigest, startDepartmentServer, type DepartmentServer } from './app';
 import { DEMO_OFFICER, DEMO_WARDEN } from './demo_data';
-
-/** A request's outcome: the status and body, or the transport error's code. */
-interface Outcome {
-  status?: number;
-  body?: unknown;
-  text?: string;
-  error?: string;
-}
-
-/**
- * One request over a fresh connection (the global fetch is not a real one under the Expo test preset).
- * Requests to /__test/ carry the server's secret unless `secret` says otherwise.
- */
-function call(
-  server: DepartmentServer,
-  method: string,
-  path: string,
-  options: {
-    body?: unknown;
-    raw?: string;
-    token?: string;
-    headers?: Record<string, string>;
-    timeoutMs?: number;
-    secret?: string | false;
-  } = {},
-): Promise<Outcome> {
-  const headers: Record<string, string> = {};
-  const secret = options.secret ?? server.testSecret;
-  if (path.startsWith('/__test/') && secret) headers[TEST_SECRET_HEADER] = secret;
-  Object.assign(headers, options.headers);
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  let body: string | undefined;
-  if (options.raw !== undefined || options.body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = options.raw ?? JSON.stringify(options.body);
-  }
-  return new Promise((resolve) => {
-    const req = request(server.url + path, { method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          parsed = undefined;
-        }
-        resolve({ status: res.statusCode, body: parsed, text });
-      });
-    });
-    req.setTimeout(options.timeoutMs ?? 5000, () => {
-      resolve({ error: 'timeout' });
-      req.destroy();
-    });
-    req.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
-    req.end(body);
-  });
-}
 
 async function signIn(server: DepartmentServer, who = DEMO_OFFICER): Promise<string> {
   const res = await call(server, 'POST', '/api/v1/auth/login', { body: { email: who.email, password: who.password } });

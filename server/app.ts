@@ -148,7 +148,9 @@ export function isThrowawayDb(path: string): boolean {
 
 function checkTestMode(host: string, dbPath: string): void {
   if (!isLoopbackHost(host)) {
-    throw new Error(`Test mode listens on loopback only (HOST=${host} refused): its controls must not reach a network.`);
+    throw new Error(
+      `Test mode listens on loopback only (HOST=${host} refused): its controls must not reach a network.`,
+    );
   }
   if (!isThrowawayDb(dbPath)) {
     throw new Error(
@@ -251,14 +253,19 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
         } catch {
           originHost = '';
         }
-        if (!isLoopbackHost(request.socket.remoteAddress ?? '') || !isLoopbackHost(hostOfHeader(request.headers.host))) {
+        if (
+          !isLoopbackHost(request.socket.remoteAddress ?? '') ||
+          !isLoopbackHost(hostOfHeader(request.headers.host))
+        ) {
           return reply.code(403).send({ success: false, message: 'Test controls answer this machine only' });
         }
         if (!isLoopbackHost(originHost)) {
           return reply.code(403).send({ success: false, message: 'Test controls do not answer other sites' });
         }
         if (!sameSecret(request.headers[TEST_SECRET_HEADER], secret)) {
-          return reply.code(403).send({ success: false, message: `Test controls need the ${TEST_SECRET_HEADER} header` });
+          return reply
+            .code(403)
+            .send({ success: false, message: `Test controls need the ${TEST_SECRET_HEADER} header` });
         }
       });
       registerTestRoutes(scope, controls);

@@ -221,6 +221,7 @@ export class DepartmentDb {
     if (!columns.some((c) => c.name === 'raw_body')) return;
     this.sqlite.exec('ALTER TABLE fines DROP COLUMN raw_body');
     this.sqlite.exec('VACUUM');
+    this.sqlite.pragma('wal_checkpoint(TRUNCATE)');
   }
 
   private async _seed(accounts: DemoAccountSettings): Promise<void> {
@@ -270,7 +271,10 @@ export class DepartmentDb {
     }
   }
 
-  private _demoRows(): { name: DemoAccountName; row: { id: number; email: string; password_hash: string } | undefined }[] {
+  private _demoRows(): {
+    name: DemoAccountName;
+    row: { id: number; email: string; password_hash: string } | undefined;
+  }[] {
     const user = this.sqlite.prepare('SELECT id, email, password_hash FROM users WHERE id = ?');
     const admin = this.sqlite.prepare('SELECT id, email, password_hash FROM portal_admins WHERE id = ?');
     type Row = { id: number; email: string; password_hash: string } | undefined;
@@ -287,23 +291,32 @@ export class DepartmentDb {
   async accountsWithPublishedPasswords(): Promise<{ email: string; variable: string }[]> {
     const published = Object.values(PUBLISHED_DEMO_ACCOUNTS).map((a) => a.password);
     const rows = [
-      ...(this.sqlite.prepare('SELECT id, email, password_hash FROM users').all() as {
-        id: number;
-        email: string;
-        password_hash: string;
-      }[]).map((r) => ({ ...r, table: 'users' as const })),
-      ...(this.sqlite.prepare('SELECT id, email, password_hash FROM portal_admins').all() as {
-        id: number;
-        email: string;
-        password_hash: string;
-      }[]).map((r) => ({ ...r, table: 'portal_admins' as const })),
+      ...(
+        this.sqlite.prepare('SELECT id, email, password_hash FROM users').all() as {
+          id: number;
+          email: string;
+          password_hash: string;
+        }[]
+      ).map((r) => ({ ...r, table: 'users' as const })),
+      ...(
+        this.sqlite.prepare('SELECT id, email, password_hash FROM portal_admins').all() as {
+          id: number;
+          email: string;
+          password_hash: string;
+        }[]
+      ).map((r) => ({ ...r, table: 'portal_admins' as const })),
     ];
     const found: { email: string; variable: string }[] = [];
     for (const row of rows) {
       let hit = false;
       for (const password of published) if (!hit && (await verifyPassword(password, row.password_hash))) hit = true;
       if (!hit) continue;
-      const seed = row.table === 'users' ? OFFICERS.find((o) => o.id === row.id)?.account : row.id === ADMIN_SEED_ID ? 'ADMIN' : undefined;
+      const seed =
+        row.table === 'users'
+          ? OFFICERS.find((o) => o.id === row.id)?.account
+          : row.id === ADMIN_SEED_ID
+            ? 'ADMIN'
+            : undefined;
       found.push({ email: row.email, variable: seed ? `DEMO_${seed}_PASSWORD` : `the password of ${row.email}` });
     }
     return found;

@@ -107,7 +107,10 @@ const DOCUMENT_DIRECTIVES: Directives = {
 };
 
 /** A PDF is drawn by the browser's own viewer, which any further directive can stop. */
-const PDF_DIRECTIVES: Record<string, string[] | typeof fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc> = {
+const PDF_DIRECTIVES: Record<
+  string,
+  string[] | typeof fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc
+> = {
   'default-src': fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
   'frame-ancestors': ["'self'"],
 };
@@ -146,7 +149,10 @@ function pathOf(url: string): string {
  * Referrer-Policy and the rest of helmet's headers on every answer, with the
  * policy of the answer's surface.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, portalScriptHashes: readonly string[]): Promise<void> {
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  portalScriptHashes: readonly string[],
+): Promise<void> {
   await app.register(fastifyHelmet, helmetOptions(DOCUMENT_DIRECTIVES));
   const bySurface: Record<Surface, FastifyHelmetOptions> = {
     app: helmetOptions(APP_DIRECTIVES),

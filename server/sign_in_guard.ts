@@ -118,7 +118,11 @@ export class SignInThrottle {
     const wait = Math.max(this._accounts.waitMs(key, now), this._addresses.waitMs(address, now));
     if (wait > 0) {
       const s = seconds(wait);
-      return { status: 429, retryAfterSeconds: s, message: `Too many failed sign-in attempts. Try again in ${waitText(s)}.` };
+      return {
+        status: 429,
+        retryAfterSeconds: s,
+        message: `Too many failed sign-in attempts. Try again in ${waitText(s)}.`,
+      };
     }
     this._accounts.add(key, now);
     this._addresses.add(address, now);
@@ -171,7 +175,11 @@ export class PasswordCheckLimiter {
     const held = this._byAddress.get(address) ?? 0;
     if (held >= this._perAddress) {
       return {
-        refusal: { status: 429, retryAfterSeconds: 1, message: 'Too many sign-in attempts at once. Try again in a moment.' },
+        refusal: {
+          status: 429,
+          retryAfterSeconds: 1,
+          message: 'Too many sign-in attempts at once. Try again in a moment.',
+        },
       };
     }
     if (this._running >= this._concurrent && this._waiting.length >= this._queued) {

@@ -119,25 +119,49 @@ export class Navigation {
     };
   }
 
-  /** Pushes a named route; pushing the name of the current route does nothing. */
+  /**
+   * Pushes a named route; pushing the name of the current route does nothing. A binding or page
+   * builder that throws leaves stack and registry as they were, and the error goes to the caller.
+   */
   toNamed(name: string): void {
     if (this.currentName() === name) return;
-    const entry = this.buildNamed(name);
+    const entry = this.attempt(() => this.buildNamed(name));
     if (!entry) return;
     this.stack = [...this.stack, entry];
     this.emit();
   }
 
-  /** Pushes a named route and removes every route beneath it. */
+  /**
+   * Pushes a named route and removes every route beneath it. A failed build leaves the old
+   * routes, their instances and the registry as they were, and the error goes to the caller.
+   */
   offAllNamed(name: string): void {
     const removed = this.stack;
-    this.stack = [];
-    // The old routes' instances go first, so the new page builder creates fresh ones.
-    for (const entry of removed) this.registry.disposeRoute(entry.id);
-    const entry = this.buildNamed(name);
+    const closers: (() => void)[] = [];
+    const entry = this.attempt(() => {
+      // The old routes' instances are out of reach first, so the new page builder creates fresh ones;
+      // they are closed only once the new route stands.
+      for (const old of removed) closers.push(this.registry.detachRoute(old.id));
+      return this.buildNamed(name);
+    });
     if (!entry) return;
     this.stack = [entry];
+    for (const close of closers) close();
     this.emit();
+  }
+
+  /** Runs a route build; on an error or no route at all, the registry goes back to where it was. */
+  private attempt(build: () => RouteEntry | undefined): RouteEntry | undefined {
+    const saved = this.registry.snapshot();
+    let entry: RouteEntry | undefined;
+    try {
+      entry = build();
+    } catch (error) {
+      this.registry.restore(saved);
+      throw error;
+    }
+    if (!entry) this.registry.restore(saved);
+    return entry;
   }
 
   /**
@@ -152,25 +176,20 @@ export class Navigation {
   ): RouteEntry | undefined {
     const name = `/${className}`;
     if (this.currentName() === name && !options.replaceCurrent && !options.stack) return undefined;
-    const id = this.newId();
-    const previousOwner = this.registry.getCurrentRoute();
-    this.registry.setCurrentRoute(id);
-    let element: ReactElement;
-    try {
-      element = build();
-    } catch (error) {
-      this.registry.setCurrentRoute(previousOwner);
-      throw error;
-    }
     const kind = options.kind ?? 'page';
-    const entry: RouteEntry = {
-      id,
-      name,
-      kind,
-      transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
-      element,
-      params: {},
-    };
+    const entry = this.attempt(() => {
+      const id = this.newId();
+      this.registry.setCurrentRoute(id);
+      return {
+        id,
+        name,
+        kind,
+        transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
+        element: build(),
+        params: {},
+      };
+    });
+    if (!entry) return undefined;
     if (options.replaceCurrent && this.stack.length > 0) {
       const replaced = this.stack[this.stack.length - 1];
       this.stack = [...this.stack.slice(0, -1), entry];

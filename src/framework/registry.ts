@@ -13,6 +13,12 @@ interface Entry {
   owner: string | null;
 }
 
+/** What the registry held at one moment; restore() goes back to it. */
+export interface RegistrySnapshot {
+  readonly entries: ReadonlyMap<ServiceType<unknown>, Entry>;
+  readonly owner: string | null;
+}
+
 /**
  * One instance per type, looked up by class. Registering a type already held
  * keeps the held instance. Ordinary instances created while a route is current
@@ -85,14 +91,18 @@ export class ServiceRegistry {
     if (!entry) return false;
     if (entry.lifetime === 'permanent' && !options.force) return false;
     this.entries.delete(type);
-    if (entry.instance instanceof Controller) {
+    this.close(type, entry.instance);
+    return true;
+  }
+
+  private close(type: ServiceType<unknown>, instance: unknown): void {
+    if (instance instanceof Controller) {
       try {
-        entry.instance.onClose();
+        instance.onClose();
       } catch (error) {
         logger.log(`Error closing ${type.name}: `, error);
       }
     }
-    return true;
   }
 
   /** Deletes every ordinary instance created while the given route was current. */
@@ -100,6 +110,44 @@ export class ServiceRegistry {
     for (const [type, entry] of [...this.entries]) {
       if (entry.lifetime === 'ordinary' && entry.owner === routeId) this.delete(type);
     }
+  }
+
+  /**
+   * Takes the given route's ordinary instances out of the registry without closing them, so
+   * that lookups no longer find them; the returned function closes them for good. Until then
+   * restore() of an earlier snapshot brings them back as they were.
+   */
+  detachRoute(routeId: string): () => void {
+    const detached: [ServiceType<unknown>, unknown][] = [];
+    for (const [type, entry] of [...this.entries]) {
+      if (entry.lifetime !== 'ordinary' || entry.owner !== routeId) continue;
+      this.entries.delete(type);
+      detached.push([type, entry.instance]);
+    }
+    return () => {
+      for (const [type, instance] of detached) this.close(type, instance);
+    };
+  }
+
+  /** The registrations and the current route as they are now. */
+  snapshot(): RegistrySnapshot {
+    const entries = new Map<ServiceType<unknown>, Entry>();
+    for (const [type, entry] of this.entries) entries.set(type, { ...entry });
+    return { entries, owner: this.currentOwner };
+  }
+
+  /**
+   * Goes back to a snapshot: instances registered or created since are closed and dropped,
+   * detached ones come back, lazy registrations that were used become lazy again.
+   */
+  restore(snapshot: RegistrySnapshot): void {
+    for (const [type, entry] of [...this.entries]) {
+      const before = snapshot.entries.get(type);
+      if (entry.instance !== undefined && entry.instance !== before?.instance) this.close(type, entry.instance);
+    }
+    this.entries.clear();
+    for (const [type, entry] of snapshot.entries) this.entries.set(type, { ...entry });
+    this.currentOwner = snapshot.owner;
   }
 
   /** Forgets everything (tests only). */
