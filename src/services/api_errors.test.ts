@@ -2,7 +2,13 @@ import { AxiosError, create } from 'axios';
 
 import { JsonFormatError } from '../models/json_fields';
 import { AttemptTimeoutError, classifyHttpError, HTTP_ERROR_KINDS, type HttpErrorKind } from './api_errors';
-import { json, neverAnswer, startScriptedServer, startSelfSignedServer, type ScriptedServer } from '../testing/api_test_server';
+import {
+  json,
+  neverAnswer,
+  startScriptedServer,
+  startSelfSignedServer,
+  type ScriptedServer,
+} from '../testing/api_test_server';
 
 let scripted: ScriptedServer;
 beforeAll(async () => {
