@@ -200,6 +200,14 @@ export class ServerControls {
     return this._state.loginFormat;
   }
 
+  /** Makes the server know the tickets `from` to `to` (inclusive), so fines may be issued on them. */
+  issueTickets(from: number, to: number): void {
+    const ids = function* () {
+      for (let id = from; id <= to; id++) yield id;
+    };
+    this._state.db.issueTickets(ids());
+  }
+
   /** Makes every issued bearer token expired. */
   expireTokens(): void {
     this._state.db.expireTokens();

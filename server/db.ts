@@ -371,6 +371,20 @@ export class DepartmentDb {
       .get(id) as DemoTicket | undefined;
   }
 
+  /**
+   * Records tickets as the ticket office would have sold them (tests and
+   * benchmarks issue fines on tickets of their own numbers): one visitor each,
+   * at the first park; numbers already known are left as they are.
+   */
+  issueTickets(ids: Iterable<number>, visitDate = '2024-05-01'): void {
+    const insert = this.sqlite.prepare(
+      "INSERT OR IGNORE INTO tickets VALUES (?, ?, 'Visitor ' || ?, 1, (SELECT MIN(id) FROM parks))",
+    );
+    this.sqlite.transaction(() => {
+      for (const id of ids) insert.run(id, visitDate, id);
+    })();
+  }
+
   /** Issues a new bearer token; only its hash is kept. */
   issueToken(userId: number, ttlMs: number): string {
     const token = randomBytes(32).toString('base64url');

@@ -184,10 +184,10 @@ describe('password guessing', () => {
   });
 
   it('lets the right password in once the delay has passed', async () => {
-    const server = await start({ signIns: new SignInGate(new SignInThrottle({ baseDelayMs: 200 })) });
+    const server = await start({ signIns: new SignInGate(new SignInThrottle({ baseDelayMs: 2000 })) });
     for (let i = 0; i < 5; i++) await signIn(server, DEMO_OFFICER.email, 'wrong');
     expect((await signIn(server)).status).toBe(429);
-    await new Promise((r) => setTimeout(r, 250));
+    await new Promise((r) => setTimeout(r, 2100));
     expect((await signIn(server)).status).toBe(200);
   });
 
