@@ -459,7 +459,7 @@ describe('security headers', () => {
     writeFileSync(join(root, 'index.html'), '<!DOCTYPE html><title>app</title>');
     const server = await start({ webRoot: root });
     const csp = String((await call(server, 'GET', '/app/', { withHeaders: true })).headers!['content-security-policy']);
-    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'/);
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval' 'unsafe-eval';/);
     expect(csp).toMatch(/worker-src 'self' blob:/);
     expect(csp).toMatch(/frame-src 'self'/);
   });

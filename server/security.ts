@@ -59,12 +59,15 @@ type Directives = Record<string, string[]>;
 
 /**
  * The web app: wasm (expo-sqlite, the QR reader, animations) needs
- * 'wasm-unsafe-eval'; the database runs in a worker; PDFs are shown from
- * blob: and data: addresses; the portal is framed from the same origin.
+ * 'wasm-unsafe-eval', and the animation player's wasm glue builds its
+ * functions with `new Function` ('unsafe-eval'; without it the sync animation
+ * never appears); still only the app's own script files run, no inline ones.
+ * The database runs in a worker; PDFs are shown from blob: and data:
+ * addresses; the portal is framed from the same origin.
  */
 const APP_DIRECTIVES: Directives = {
   'default-src': ["'self'"],
-  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
   'style-src': ["'self'", "'unsafe-inline'"],
   'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'", 'data:'],
