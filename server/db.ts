@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
@@ -18,6 +18,9 @@ import {
   type DemoTicket,
 } from './demo_data';
 import { hashPassword, verifyPassword } from './passwords';
+
+/** The server's own data folder (npm start, npm run server): kept private even when an earlier version made it readable. */
+export const SERVER_DATA_DIR = resolve(__dirname, 'data');
 
 /** The department's records: parks, officers, portal admins, fine types, tickets, fines and sign-in tokens. */
 const SCHEMA = `
@@ -196,6 +199,7 @@ export class DepartmentDb {
     if (path !== ':memory:') {
       const dir = dirname(path);
       if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+      else if (resolve(dir) === SERVER_DATA_DIR) chmodSync(dir, 0o700);
       // Created before SQLite opens it, so it never exists with wider rights; SQLite gives its -wal and -shm the same.
       closeSync(openSync(path, 'a', 0o600));
       chmodSync(path, 0o600);

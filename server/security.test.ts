@@ -362,6 +362,24 @@ describe('files', () => {
     expect(statSync(path).mode & 0o777).toBe(0o600);
   });
 
+  it("tightens the server's own data folder an earlier version left readable", async () => {
+    const dir = resolve(__dirname, 'data');
+    const existed = existsSync(dir);
+    const { mkdirSync, chmodSync, rmSync } = await import('node:fs');
+    mkdirSync(dir, { recursive: true });
+    const before = statSync(dir).mode & 0o777;
+    chmodSync(dir, 0o755);
+    const path = join(dir, `tighten-${process.pid}.db`);
+    try {
+      (await DepartmentDb.open(path)).close();
+      expect(statSync(dir).mode & 0o777).toBe(0o700);
+    } finally {
+      for (const extra of ['', '-wal', '-shm']) rmSync(path + extra, { force: true });
+      if (existed) chmodSync(dir, before === 0o755 ? 0o700 : before);
+      else rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('treats an empty HOST as unset: loopback only', async () => {
     const server = await start({ host: '' });
     expect((server.app.server.address() as { address: string }).address).toBe('127.0.0.1');
