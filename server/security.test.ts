@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -365,7 +365,6 @@ describe('files', () => {
   it("tightens the server's own data folder an earlier version left readable", async () => {
     const dir = resolve(__dirname, 'data');
     const existed = existsSync(dir);
-    const { mkdirSync, chmodSync, rmSync } = await import('node:fs');
     mkdirSync(dir, { recursive: true });
     const before = statSync(dir).mode & 0o777;
     chmodSync(dir, 0o755);
