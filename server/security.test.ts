@@ -464,10 +464,13 @@ describe('security headers', () => {
       const root = tempDir();
       writeFileSync(join(root, 'index.html'), '<!DOCTYPE html><title>app</title>');
       const server = await start({ webRoot: root });
-      const res = await call(server, 'GET', path, { withHeaders: true });
-      expect(res.headers!['content-security-policy']).toContain("frame-ancestors 'self'");
-      expect(res.headers!['x-content-type-options']).toBe('nosniff');
-      expect(res.headers!['referrer-policy']).toBe('same-origin');
+      // The second answer as well: the headers are worked out once per kind of page.
+      for (let n = 0; n < 2; n++) {
+        const res = await call(server, 'GET', path, { withHeaders: true });
+        expect(res.headers!['content-security-policy']).toContain("frame-ancestors 'self'");
+        expect(res.headers!['x-content-type-options']).toBe('nosniff');
+        expect(res.headers!['referrer-policy']).toBe('same-origin');
+      }
     },
   );
 

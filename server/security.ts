@@ -163,8 +163,23 @@ export async function registerSecurityHeaders(
     pdf: helmetOptions(PDF_DIRECTIVES),
     document: helmetOptions(DOCUMENT_DIRECTIVES),
   };
+  // Helmet builds its middleware (and parses the policy) on every call; the headers it sets per surface are fixed,
+  // so they are worked out once and copied onto each answer.
+  const cache = new Map<Surface, [string, string | number | string[]][]>();
   app.addHook('onRequest', async (request, reply) => {
-    const { global: _global, ...options } = bySurface[surfaceOf(pathOf(request.url))];
+    const surface = surfaceOf(pathOf(request.url));
+    const known = cache.get(surface);
+    if (known) {
+      for (const [name, value] of known) reply.raw.setHeader(name, value);
+      return;
+    }
+    const before = new Set(reply.raw.getHeaderNames());
+    const { global: _global, ...options } = bySurface[surface];
     reply.helmet(options);
+    const set = Object.entries(reply.raw.getHeaders()).filter(([name]) => !before.has(name)) as [
+      string,
+      string | number | string[],
+    ][];
+    cache.set(surface, set);
   });
 }
