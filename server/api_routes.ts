@@ -130,8 +130,11 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
     if (!isObject(body) || typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email) {
       return failure(reply, 400, 'email and password are required');
     }
-    if (body.email.length > MAX_EMAIL_LENGTH || body.password.length > MAX_PASSWORD_LENGTH) {
+    if (body.email.length > MAX_EMAIL_LENGTH) {
       return failure(reply, 400, `email must be at most ${MAX_EMAIL_LENGTH} characters`);
+    }
+    if (body.password.length > MAX_PASSWORD_LENGTH) {
+      return failure(reply, 400, `password must be at most ${MAX_PASSWORD_LENGTH} characters`);
     }
     const { password } = body;
     const user = db.userByEmail(body.email.trim());

@@ -140,6 +140,16 @@ describe('request size', () => {
     expect((await call(server, 'POST', '/api/v1/auth/forgot-password', { body: { email } })).status).toBe(status);
   });
 
+  it.each([
+    ['an e-mail of 255 characters', { email: `${'a'.repeat(241)}@veltmoor.test`, password: 'x' }, /^email must be/],
+    ['a password of 1,025 characters', { email: DEMO_OFFICER.email, password: 'p'.repeat(1025) }, /^password must be/],
+  ])('refuses a sign-in with %s with 400', async (_label, body, message) => {
+    const server = await start();
+    expect(body.email.length).toBeLessThanOrEqual(255);
+    const res = await call(server, 'POST', '/api/v1/auth/login', { body });
+    expect(res).toMatchObject({ status: 400, body: { success: false, message: expect.stringMatching(message) } });
+  });
+
   it('keeps no reset request outside test mode', async () => {
     const server = await start();
     for (let i = 0; i < 3; i++) {
