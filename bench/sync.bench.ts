@@ -48,6 +48,8 @@ async function measure(): Promise<string[]> {
   const savedSettings = settings();
   logger.setConsoleEnabled(false);
   const server = await startDepartmentServer({ port: 0, webRoot: null });
+  // The server takes fines only for tickets it knows: it gets the benchmark's numbers.
+  server.controls.issueTickets(100_000, 200_000);
   const lines: string[] = [];
   try {
     overrideSettings({

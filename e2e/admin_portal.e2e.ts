@@ -13,7 +13,6 @@ test('the admin portal: "Print Recipt" opens the receipt viewer, which turns to 
     customFineAmount: 1000,
     description: 'Feeding wildlife at the lake',
     idempotencyKey: null,
-    rawBody: '{}',
   });
   const app = await openApp();
   const { page, context } = app;

@@ -35,7 +35,7 @@ const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const { env } = options;
   const dataDir = options.dataDir ?? DATA_DIR;
-  const host = env.HOST ?? '127.0.0.1';
+  const host = env.HOST || '127.0.0.1'; // an empty HOST is unset, not every interface
   const lan = options.lan === undefined ? lanAddress() : options.lan;
   const https = await httpsFromEnv(env, {
     dir: resolve(dataDir, 'https'),

@@ -27,7 +27,6 @@ function addFine(over: { description?: string; ticketId?: number } = {}): number
     customFineAmount: 0,
     description: over.description ?? '',
     idempotencyKey: null,
-    rawBody: '{}',
   }).id;
 }
 

@@ -4,7 +4,8 @@ import { TextDecoder as NodeTextDecoder } from 'node:util';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AdminPortalContext } from './app';
-import type { RecordedFine } from './db';
+import type { FineView } from './db';
+import { originAllowed, refuseForeignOrigin, scriptHash } from './security';
 
 /**
  * The department's admin portal, as the app's "Login as Admin?" web view shows
@@ -13,7 +14,7 @@ import type { RecordedFine } from './db';
  * (views are fetched and swapped in place), because the app puts its page
  * script into the document once, when the web view opens.
  *
- *   GET  /                          the portal (sign-in, or the fines)
+ *   GET  /?page=N                   the portal (sign-in, or a page of the fines)
  *   GET  /summary                   the portal showing the daily summary
  *   POST /signin, /signout          form or fetch; a fetch gets the next view's HTML
  *   GET  /receipts/:id              a fine's receipt pop-up page, framing its PDF
@@ -28,6 +29,8 @@ export const PORTAL_PREFIX = '/';
 const SESSION_COOKIE = 'veltmoor_admin_session';
 const SESSION_TTL_MS = 8 * 60 * 60 * 1000;
 const FRAGMENT_HEADER = 'x-portal-view';
+/** Fines per page of the portal's list. */
+export const FINES_PER_PAGE = 50;
 const FONT_REGULAR = require.resolve('@expo-google-fonts/manrope/400Regular/Manrope_400Regular.ttf');
 const FONT_BOLD = require.resolve('@expo-google-fonts/manrope/700Bold/Manrope_700Bold.ttf');
 
@@ -76,7 +79,14 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   if (!header) return undefined;
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (eq > 0 && part.slice(0, eq).trim() === name) {
+      // A cookie that does not decode is no session: the visitor is simply signed out.
+      try {
+        return decodeURIComponent(part.slice(eq + 1).trim());
+      } catch {
+        return undefined;
+      }
+    }
   }
   return undefined;
 }
@@ -84,41 +94,6 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
 // Plain HTTP on loopback and the LAN, so no Secure flag; SameSite=Lax keeps other sites' posts out.
 function sessionCookie(id: string, maxAgeSeconds: number): string {
   return `${SESSION_COOKIE}=${id}; Path=${PORTAL_PREFIX}; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}`;
-}
-
-interface FineView {
-  id: number;
-  issuedAt: string;
-  ticketId: number;
-  visitor: string;
-  people: number | null;
-  park: string;
-  fineType: string;
-  amount: number;
-  officer: string;
-  status: string;
-  description: string;
-}
-
-function fineViews(ctx: AdminPortalContext): FineView[] {
-  const types = new Map(ctx.fineTypes().map((t) => [t.id, t.name]));
-  const tickets = new Map(ctx.tickets().map((t) => [t.id, t]));
-  return ctx.fines().map((fine: RecordedFine) => {
-    const ticket = tickets.get(fine.ticketID);
-    return {
-      id: fine.id,
-      issuedAt: fine.createdAt,
-      ticketId: fine.ticketID,
-      visitor: ticket?.name ?? '',
-      people: ticket?.people ?? null,
-      park: ticket ? (ctx.db.park(ticket.parkId)?.name ?? '') : '',
-      fineType: types.get(fine.fineTypeID) ?? `Fine type ${fine.fineTypeID}`,
-      amount: fine.amount,
-      officer: ctx.db.userById(fine.userID)?.name ?? `Officer ${fine.userID}`,
-      status: fine.status,
-      description: fine.description,
-    };
-  });
 }
 
 const money = (amount: number) => `Rs. ${amount.toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
@@ -182,6 +157,17 @@ const SHELL_SCRIPT = `
 })();
 `;
 
+// Inline handlers are refused by the portal's Content-Security-Policy; this script is allowed by its hash.
+const RECEIPT_SCRIPT = `document.addEventListener('click', function (event) {
+  var button = event.target.closest ? event.target.closest('[data-action]') : null;
+  if (!button) return;
+  if (button.getAttribute('data-action') === 'print') window.print();
+  else window.close();
+});`;
+
+/** The portal's inline scripts, allowed by hash in its Content-Security-Policy. */
+export const PORTAL_SCRIPT_HASHES: readonly string[] = [scriptHash(SHELL_SCRIPT), scriptHash(RECEIPT_SCRIPT)];
+
 function shell(title: string, viewHtml: string): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -210,8 +196,25 @@ function portalHeader(session: Session): string {
 </header>`;
 }
 
-function finesView(ctx: AdminPortalContext, session: Session): string {
-  const fines = fineViews(ctx);
+function pageNumber(query: unknown): number {
+  const raw = typeof query === 'object' && query !== null ? (query as Record<string, unknown>).page : undefined;
+  const n = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 1;
+  return Math.max(1, n);
+}
+
+function pager(page: number, pages: number): string {
+  if (pages <= 1) return '';
+  const link = (n: number, label: string) =>
+    `<button type="button" data-view="${path(`/?page=${n}`)}">${escapeHtml(label)}</button>`;
+  return `<nav class="pager">${page > 1 ? link(page - 1, 'Previous') : ''}
+<span>Page ${page} of ${pages}</span>${page < pages ? link(page + 1, 'Next') : ''}</nav>`;
+}
+
+function finesView(ctx: AdminPortalContext, session: Session, requestedPage = 1): string {
+  const { count } = ctx.db.fineTotals();
+  const pages = Math.max(1, Math.ceil(count / FINES_PER_PAGE));
+  const page = Math.min(requestedPage, pages);
+  const fines = ctx.db.fineViews({ limit: FINES_PER_PAGE, offset: (page - 1) * FINES_PER_PAGE });
   const rows = fines
     .map(
       (f) => `<tr data-fine-id="${f.id}">
@@ -230,16 +233,15 @@ function finesView(ctx: AdminPortalContext, session: Session): string {
       ? '<p class="empty">No fines recorded yet. Fines issued by officers appear here.</p>'
       : `<div class="scroll"><table><thead><tr><th>No.</th><th></th><th>Visitor</th><th>Fine type</th><th>Amount</th>
 <th>Issued</th><th>Ticket</th><th>Officer</th><th>Status</th><th>Description</th></tr></thead>
-<tbody>${rows}</tbody></table></div>`;
+<tbody>${rows}</tbody></table></div>${pager(page, pages)}`;
   return `${portalHeader(session)}<section class="fines"><h2>Recorded fines</h2>${body}</section>`;
 }
 
 // No links here: a "Print Recipt" click that opens no window then falls back to this page's address + "/print".
 function summaryView(ctx: AdminPortalContext, session: Session): string {
-  const fines = fineViews(ctx);
-  const total = fines.reduce((sum, f) => sum + f.amount, 0);
+  const { count, total } = ctx.db.fineTotals();
   return `${portalHeader(session)}<section class="summary"><h2>Daily summary</h2>
-<p>${fines.length} fines recorded, ${escapeHtml(money(total))} in total.</p>
+<p>${count} fines recorded, ${escapeHtml(money(total))} in total.</p>
 <button type="button" class="print-summary">Print Recipt of the summary</button></section>`;
 }
 
@@ -248,8 +250,8 @@ function receiptPage(title: string, pdfPath: string): string {
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body class="receipt"><header><h1>${escapeHtml(title)}</h1>
-<button type="button" onclick="window.print()">Print</button><button type="button" onclick="window.close()">Close</button></header>
-<iframe title="${escapeHtml(title)}" src="${escapeHtml(pdfPath)}"></iframe></body></html>`;
+<button type="button" data-action="print">Print</button><button type="button" data-action="close">Close</button></header>
+<iframe title="${escapeHtml(title)}" src="${escapeHtml(pdfPath)}"></iframe><script>${RECEIPT_SCRIPT}</script></body></html>`;
 }
 
 /**
@@ -352,7 +354,7 @@ export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortal
   const sessions = new SessionStore();
   const sessionOf = (request: FastifyRequest) => sessions.find(cookieValue(request, SESSION_COOKIE));
   const wantsFragment = (request: FastifyRequest) => request.headers[FRAGMENT_HEADER] === '1';
-  const fineById = (id: string) => (/^\d+$/.test(id) ? fineViews(ctx).find((f) => f.id === Number(id)) : undefined);
+  const fineById = (id: string) => (/^\d{1,15}$/.test(id) ? ctx.db.fineView(Number(id)) : undefined);
   const signedOut = (reply: FastifyReply) =>
     sendHtml(reply, shell('Receipt', '<p class="empty">Sign in to the admin portal first.</p>'), 401);
 
@@ -364,16 +366,27 @@ export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortal
 
     const view = (name: 'fines' | 'summary') => async (request: FastifyRequest, reply: FastifyReply) => {
       const session = sessionOf(request);
-      const html = !session ? signInView() : name === 'fines' ? finesView(ctx, session) : summaryView(ctx, session);
+      const html = !session
+        ? signInView()
+        : name === 'fines'
+          ? finesView(ctx, session, pageNumber(request.query))
+          : summaryView(ctx, session);
       return sendHtml(reply, wantsFragment(request) ? html : shell('Admin portal', html));
     };
     scope.get(path('/'), view('fines'));
     scope.get(path('/summary'), view('summary'));
 
     scope.post(path('/signin'), async (request, reply) => {
+      if (!originAllowed(request)) return refuseForeignOrigin(reply);
       const email = bodyField(request.body, 'email').trim();
       const password = bodyField(request.body, 'password');
-      const ok = email !== '' && password !== '' && (await ctx.verifyAdmin(email, password));
+      const ok = email !== '' && password !== '' && (await ctx.verifyAdmin(email, password, request.ip));
+      if (typeof ok === 'object') {
+        reply.header('Retry-After', String(ok.retryAfterSeconds));
+        return wantsFragment(request)
+          ? reply.code(ok.status).type('text/plain; charset=utf-8').send(ok.message)
+          : sendHtml(reply, shell('Admin portal', signInView(ok.message)), ok.status);
+      }
       if (!ok) {
         const message = 'Wrong e-mail or password';
         return wantsFragment(request)
@@ -387,6 +400,7 @@ export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortal
     });
 
     scope.post(path('/signout'), async (request, reply) => {
+      if (!originAllowed(request)) return refuseForeignOrigin(reply);
       sessions.delete(cookieValue(request, SESSION_COOKIE));
       reply.header('Set-Cookie', sessionCookie('', 0));
       if (!wantsFragment(request)) return reply.redirect(path('/'), 303);
@@ -415,6 +429,6 @@ export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortal
 
   app.get(path('/summary/receipt.pdf'), async (request, reply) => {
     if (!sessionOf(request)) return reply.code(401).type('text/plain').send('Sign in to the admin portal first.');
-    return sendPdf(reply, await summaryPdf(fineViews(ctx)), 'summary.pdf');
+    return sendPdf(reply, await summaryPdf(ctx.db.fineViews('all')), 'summary.pdf');
   });
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DepartmentDb, FineRow, FineTypeRow, ParkRow, UserRow } from './db';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
+import type { Refusal, SignInGate } from './sign_in_guard';
 
 /** How the sign-in answers: {token, user}, or {success, message, data: {token, user}}. */
 export type LoginFormat = 'flat' | 'wrapped';
@@ -10,8 +11,17 @@ export interface ApiState {
   db: DepartmentDb;
   loginFormat: LoginFormat;
   tokenTtlMs: number;
-  passwordResets: { email: string; at: string }[];
+  /** Accepted reset requests, kept in test mode only (null otherwise). */
+  passwordResets: { email: string; at: string }[] | null;
+  signIns: SignInGate;
 }
+
+/** The longest e-mail address a mail system carries (RFC 5321 path limit). */
+export const MAX_EMAIL_LENGTH = 254;
+const MAX_PASSWORD_LENGTH = 1024;
+const MAX_KEPT_RESETS = 1000;
+/** Reset requests one address may make per 15 minutes. */
+export const RESETS_PER_ADDRESS = 10;
 
 export const CUSTOM_AMOUNT_MIN = 100;
 export const CUSTOM_AMOUNT_MAX = 50_000;
@@ -101,6 +111,16 @@ function officerOf(state: ApiState, request: FastifyRequest, reply: FastifyReply
 
 const positiveInt = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 1;
 
+/** At most two decimals: the amount is rupees and paisa. */
+const hasAtMostTwoDecimals = (v: number) => Number(v.toFixed(2)) === v;
+
+export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply
+    .code(refusal.status)
+    .header('Retry-After', String(refusal.retryAfterSeconds))
+    .send({ success: false, message: refusal.message });
+}
+
 /** The five endpoints the app uses, under /api/v1. */
 export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
   const { db } = state;
@@ -110,10 +130,18 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
     if (!isObject(body) || typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email) {
       return failure(reply, 400, 'email and password are required');
     }
+    if (body.email.length > MAX_EMAIL_LENGTH) {
+      return failure(reply, 400, `email must be at most ${MAX_EMAIL_LENGTH} characters`);
+    }
+    if (body.password.length > MAX_PASSWORD_LENGTH) {
+      return failure(reply, 400, `password must be at most ${MAX_PASSWORD_LENGTH} characters`);
+    }
+    const { password } = body;
     const user = db.userByEmail(body.email.trim());
-    const ok = user
-      ? await verifyPassword(body.password, user.password_hash)
-      : await verifyAgainstNothing(body.password);
+    const ok = await state.signIns.check(body.email, request.ip, () =>
+      user ? verifyPassword(password, user.password_hash) : verifyAgainstNothing(password),
+    );
+    if (typeof ok === 'object') return sendRefusal(reply, ok);
     if (!user || !ok) {
       // A refusal is a 200 answer with the reason in both forms, so the officer reads why and not a bare status.
       return reply.code(200).send({ success: false, message: 'Invalid email or password' });
@@ -126,12 +154,32 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
       : { token, user: userJson };
   });
 
-  app.post('/api/v1/auth/forgot-password', async (request, reply) => {
+  // Every well-formed request is answered alike, so there is no failure to count: a plain cap per address.
+  const resetLimit = {
+    max: RESETS_PER_ADDRESS,
+    timeWindow: '15 minutes',
+    exponentialBackoff: true,
+    errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) => ({
+      statusCode: 429,
+      message: `Too many password reset requests. Try again in ${context.after}.`,
+    }),
+  };
+  app.post('/api/v1/auth/forgot-password', { config: { rateLimit: resetLimit } }, async (request, reply) => {
     const body = request.body;
-    if (!isObject(body) || typeof body.email !== 'string' || !/^[^\s@]+@[^\s@]+$/.test(body.email)) {
+    if (
+      !isObject(body) ||
+      typeof body.email !== 'string' ||
+      body.email.length > MAX_EMAIL_LENGTH ||
+      !/^[^\s@]+@[^\s@]+$/.test(body.email)
+    ) {
       return failure(reply, 400, 'A valid email is required');
     }
-    state.passwordResets.push({ email: body.email, at: new Date().toISOString() });
+    // Nothing is kept outside test mode: the stand-in sends no mail, and a list would only grow.
+    const resets = state.passwordResets;
+    if (resets) {
+      resets.push({ email: body.email, at: new Date().toISOString() });
+      if (resets.length > MAX_KEPT_RESETS) resets.splice(0, resets.length - MAX_KEPT_RESETS);
+    }
     // The same answer for known and unknown addresses: the endpoint does not tell who has an account.
     return { success: true, message: 'If an account exists for this email, a reset link has been sent' };
   });
@@ -162,11 +210,15 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
     if (typeof custom !== 'number' || !Number.isFinite(custom) || custom < 0) {
       return failure(reply, 400, 'custom_fine_amount must be a number');
     }
+    if (!db.ticket(ticketID)) return failure(reply, 400, `Unknown ticket ${ticketID}`);
     const type = db.fineType(fineTypeID);
     if (!type) return failure(reply, 400, `Unknown fine type ${fineTypeID}`);
     const fixed = type.amount > 0;
     if (!fixed && (custom < CUSTOM_AMOUNT_MIN || custom > CUSTOM_AMOUNT_MAX)) {
       return failure(reply, 400, `custom_fine_amount must be between ${CUSTOM_AMOUNT_MIN} and ${CUSTOM_AMOUNT_MAX}`);
+    }
+    if (!fixed && !hasAtMostTwoDecimals(custom)) {
+      return failure(reply, 400, 'custom_fine_amount must have at most two decimals');
     }
 
     const keyHeader = request.headers['idempotency-key'];
@@ -202,7 +254,6 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
         customFineAmount: custom,
         description: `${type.name} (ticket ${ticketID})`,
         idempotencyKey: key,
-        rawBody: request.rawBody ?? '',
       });
       return { fine };
     })();

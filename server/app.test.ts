@@ -1,58 +1,10 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startDepartmentServer, type DepartmentServer } from './app';
+import { call } from '../src/testing/department_http';
+import { bearerDigest, startDepartmentServer, type DepartmentServer } from './app';
 import { DEMO_OFFICER, DEMO_WARDEN } from './demo_data';
-
-/** A request's outcome: the status and body, or the transport error's code. */
-interface Outcome {
-  status?: number;
-  headers?: Record<string, string | string[] | undefined>;
-  body?: unknown;
-  text?: string;
-  error?: string;
-}
-
-/** One request over a fresh connection (the global fetch is not a real one under the Expo test preset). */
-function call(
-  server: DepartmentServer,
-  method: string,
-  path: string,
-  options: { body?: unknown; raw?: string; token?: string; headers?: Record<string, string>; timeoutMs?: number } = {},
-): Promise<Outcome> {
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  let body: string | undefined;
-  if (options.raw !== undefined || options.body !== undefined) {
-    headers['Content-Type'] = 'application/json';
-    body = options.raw ?? JSON.stringify(options.body);
-  }
-  return new Promise((resolve) => {
-    const req = request(server.url + path, { method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
-      res.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(text);
-        } catch {
-          parsed = undefined;
-        }
-        resolve({ status: res.statusCode, headers: res.headers, body: parsed, text });
-      });
-    });
-    req.setTimeout(options.timeoutMs ?? 5000, () => {
-      resolve({ error: 'timeout' });
-      req.destroy();
-    });
-    req.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
-    req.end(body);
-  });
-}
 
 async function signIn(server: DepartmentServer, who = DEMO_OFFICER): Promise<string> {
   const res = await call(server, 'POST', '/api/v1/auth/login', { body: { email: who.email, password: who.password } });
@@ -191,13 +143,15 @@ describe('profile and fine types', () => {
 });
 
 describe('fines', () => {
-  it('records an accepted fine with its body exactly as sent', async () => {
+  it('records an accepted fine, and the request record keeps its body exactly as sent', async () => {
+    server.controls.clearRequests();
     const raw = '{"ticketID":1002,"fineTypeID":6,"custom_fine_amount":1234.50}';
     const res = await call(server, 'POST', '/api/v1/fines/tourist', { token, raw });
     expect(res).toMatchObject({ status: 200, body: { success: true } });
     expect(server.controls.fines()).toEqual([
-      expect.objectContaining({ ticketID: 1002, fineTypeID: 6, userID: 7, amount: 1234.5, rawBody: raw }),
+      expect.objectContaining({ ticketID: 1002, fineTypeID: 6, userID: 7, amount: 1234.5 }),
     ]);
+    expect(server.controls.requests().at(-1)?.body).toBe(raw);
   });
 
   it('records the fixed amount of a fine type with one', async () => {
@@ -355,7 +309,8 @@ describe('faults', () => {
     const requests = (await call(server, 'GET', '/__test/requests')).body as { url: string; headers: object }[];
     expect(requests.at(-1)).toMatchObject({
       url: '/api/v1/fines/tourist',
-      headers: expect.objectContaining({ authorization: `Bearer ${token}` }),
+      headers: expect.objectContaining({ authorization: '***' }),
+      bearerDigest: bearerDigest(token),
     });
   });
 });
@@ -407,7 +362,7 @@ describe('web app', () => {
         ['/app/sw.js', /javascript/],
         ['/app/manifest.webmanifest', /^application\/manifest\+json/],
       ] as const) {
-        const res = await call(web, 'GET', path);
+        const res = await call(web, 'GET', path, { withHeaders: true });
         expect(res.status).toBe(200);
         expect(res.headers?.['cache-control']).toBe('no-cache');
         expect(res.headers?.['content-type']).toMatch(type);

@@ -1,32 +1,55 @@
 import type { AddressInfo } from 'node:net';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { existsSync, realpathSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve, sep } from 'node:path';
 
+import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
-import { registerTestRoutes, ServerControls } from './controls';
+import { bearerDigest, recordOf, registerTestRoutes, ServerControls } from './controls';
 import { DepartmentDb, type FineTypeRow, type RecordedFine } from './db';
 import { registerCompression } from './delivery';
 import type { TlsIdentity } from './https_certificate';
-import { DEMO_ADMIN, DEMO_CREDENTIALS, type DemoCredential, type DemoTicket } from './demo_data';
+import {
+  DEMO_ADMIN,
+  DEMO_CREDENTIALS,
+  demoAccountSettings,
+  type DemoAccountSettings,
+  type DemoCredential,
+  type DemoTicket,
+} from './demo_data';
 import { FaultInjector, isNetworkPath } from './faults';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
-import { registerTicketPortal, ticketUrl } from './ticket_portal';
+import { hostOfHeader, isLoopbackHost, registerSecurityHeaders, sameSecret } from './security';
+import { SignInGate, type Refusal } from './sign_in_guard';
+import { registerTicketPortal, TICKET_PORTAL_SCRIPT_HASHES, ticketUrl } from './ticket_portal';
 import { registerWebApp, wantsAppShell } from './web_app';
 
-export { DEMO_CREDENTIALS, ServerControls, ticketUrl };
-export type { DemoCredential, DemoTicket, LoginFormat, RecordedFine };
+export { bearerDigest, DEMO_CREDENTIALS, ServerControls, ticketUrl };
+export type { DemoAccountSettings, DemoCredential, DemoTicket, LoginFormat, RecordedFine };
 export type { FaultRule } from './faults';
 export type { RecordedRequest } from './controls';
+
+/** The header every /__test/ request must carry, with the server's per-run secret. */
+export const TEST_SECRET_HEADER = 'x-test-secret';
+
+/** Request bodies of the API and the portal: a fine post is under 100 bytes. */
+export const BODY_LIMIT_BYTES = 4 * 1024;
 
 export interface DepartmentServerOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1; "0.0.0.0" only where phones on the LAN must reach it. */
   host?: string;
-  /** Enables the /__test/ controls over HTTP and the request record. */
+  /**
+   * Enables the /__test/ controls over HTTP and the request record. Only on a
+   * loopback host and with an in-memory or throwaway (temporary folder) database.
+   */
   testMode?: boolean;
+  /** The secret /__test/ requests must carry (default: random per start). */
+  testSecret?: string;
   /** SQLite file; ":memory:" (the default) for a throwaway database seeded at start. */
   dbPath?: string;
   /** Sign-in answer form (default "flat"). */
@@ -44,6 +67,10 @@ export interface DepartmentServerOptions {
     /** A local authority's certificate that phones install; offered for download at CA_CERTIFICATE_PATH. */
     caCertificate?: string;
   };
+  /** The demo accounts' sign-ins (default: DEMO_*_EMAIL / DEMO_*_PASSWORD of the environment). */
+  demoAccounts?: DemoAccountSettings;
+  /** The brakes on password guessing (default: the standard ones). */
+  signIns?: SignInGate;
 }
 
 /** Where a server with a generated LAN certificate offers its authority's certificate for phones to install. */
@@ -57,8 +84,8 @@ export interface AdminPortalContext {
   tickets(): DemoTicket[];
   /** The demo admin's sign-in (a setting of the local stack, shown in the README). */
   demoAdmin: DemoCredential;
-  /** Checks an admin sign-in against the stored salted hash. */
-  verifyAdmin(email: string, password: string): Promise<boolean>;
+  /** Checks an admin sign-in against the stored salted hash, under the brakes on guessing. */
+  verifyAdmin(email: string, password: string, address: string): Promise<boolean | Refusal>;
   ticketOrigin(): string;
   testMode: boolean;
 }
@@ -70,6 +97,8 @@ export interface DepartmentServer {
   /** The origin ticket URLs name, e.g. "http://localhost:PORT". */
   ticketOrigin: string;
   controls: ServerControls;
+  /** In test mode: the value of the TEST_SECRET_HEADER that /__test/ requests need; null otherwise. */
+  testSecret: string | null;
   app: FastifyInstance;
   db: DepartmentDb;
   close(): Promise<void>;
@@ -90,6 +119,16 @@ function loadAdminPortal(): RegisterAdminPortal | null {
   return mod.registerAdminPortal ?? null;
 }
 
+/** The hashes of the portal's inline scripts, for its Content-Security-Policy ([] without the portal). */
+function loadPortalScriptHashes(): { PORTAL_SCRIPT_HASHES: readonly string[] } {
+  if (!['.ts', '.js'].some((ext) => existsSync(join(__dirname, ADMIN_PORTAL_MODULE + ext)))) {
+    return { PORTAL_SCRIPT_HASHES: [] };
+  }
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const mod = require(ADMIN_PORTAL_MODULE) as { PORTAL_SCRIPT_HASHES?: readonly string[] };
+  return { PORTAL_SCRIPT_HASHES: mod.PORTAL_SCRIPT_HASHES ?? [] };
+}
+
 function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
@@ -102,11 +141,63 @@ declare module 'fastify' {
   }
 }
 
+/** A database that goes with the run: in memory, or a file in the system's temporary folder. */
+export function isThrowawayDb(path: string): boolean {
+  if (path === ':memory:' || path === '') return true;
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return resolve(p);
+    }
+  };
+  const dir = real(dirname(resolve(path)));
+  const tmp = real(tmpdir());
+  return dir === tmp || dir.startsWith(tmp + sep);
+}
+
+function checkTestMode(host: string, dbPath: string): void {
+  if (!isLoopbackHost(host)) {
+    throw new Error(
+      `Test mode listens on loopback only (HOST=${host} refused): its controls must not reach a network.`,
+    );
+  }
+  if (!isThrowawayDb(dbPath)) {
+    throw new Error(
+      `Test mode needs an in-memory or temporary database (DB_PATH=":memory:"), not ${dbPath}: its controls wipe records.`,
+    );
+  }
+}
+
+/** Refuses a network-facing start while an account still signs in with a password from the README. */
+async function checkPublishedPasswords(db: DepartmentDb, host: string): Promise<void> {
+  if (isLoopbackHost(host)) return;
+  const found = await db.accountsWithPublishedPasswords();
+  if (found.length === 0) return;
+  const variables = [...new Set(found.map((f) => f.variable))];
+  throw new Error(
+    `Refusing to listen on ${host}: ${found.map((f) => f.email).join(', ')} still ` +
+      `${found.length === 1 ? 'has its' : 'have their'} published demo password, which anyone on the network can ` +
+      `read in the README. Set ${variables.join(', ')} to new passwords (or listen on 127.0.0.1).`,
+  );
+}
+
 /** Starts the local department server: the REST API, probes, ticket and admin portals, and the web app. */
 export async function startDepartmentServer(options: DepartmentServerOptions = {}): Promise<DepartmentServer> {
   const testMode = options.testMode ?? false;
-  const db = await DepartmentDb.open(options.dbPath ?? ':memory:');
-  const common = { logger: false, forceCloseConnections: true, bodyLimit: 1024 * 1024 } as const;
+  // An empty HOST is an unset one, not "every interface".
+  const host = options.host || '127.0.0.1';
+  const dbPath = options.dbPath || ':memory:';
+  if (testMode) checkTestMode(host, dbPath);
+  const db = await DepartmentDb.open(dbPath, options.demoAccounts ?? demoAccountSettings());
+  try {
+    await checkPublishedPasswords(db, host);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  const testSecret = testMode ? (options.testSecret ?? randomBytes(24).toString('base64url')) : null;
+  const common = { logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT_BYTES } as const;
   // An HTTPS server answers exactly as the plain one does; only the transport differs.
   const app = (
     options.https
@@ -134,8 +225,18 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
 
   app.setErrorHandler((error: FastifyError, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    reply.code(status).send({ success: false, message: status === 500 ? 'Internal server error' : error.message });
+    const message =
+      status === 500
+        ? 'Internal server error'
+        : status === 413
+          ? `The request body is too large (at most ${BODY_LIMIT_BYTES} bytes)`
+          : error.message;
+    reply.code(status).send({ success: false, message });
   });
+
+  const { PORTAL_SCRIPT_HASHES } = loadPortalScriptHashes();
+  await registerSecurityHeaders(app, [...PORTAL_SCRIPT_HASHES, ...TICKET_PORTAL_SCRIPT_HASHES]);
+  await app.register(fastifyRateLimit, { global: false });
 
   const faults = new FaultInjector();
   faults.install(app);
@@ -143,7 +244,8 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     db,
     loginFormat: options.loginFormat ?? 'flat',
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
-    passwordResets: [],
+    passwordResets: testMode ? [] : null,
+    signIns: options.signIns ?? new SignInGate(),
   };
   const controls = new ServerControls(faults, state);
   app.addHook('onResponse', async (request, reply) => {
@@ -153,18 +255,39 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     options.log?.(line);
   });
 
-  if (testMode) {
+  if (testSecret) {
+    const secret = testSecret;
     app.addHook('preHandler', async (request) => {
       if (!isNetworkPath(pathOf(request.url))) return;
-      controls.record({
-        method: request.method,
-        url: request.url,
-        headers: { ...request.headers },
-        body: request.rawBody ?? '',
-        at: new Date().toISOString(),
-      });
+      controls.record(recordOf(request.method, request.url, { ...request.headers }, request.rawBody ?? ''));
     });
-    registerTestRoutes(app, controls);
+    await app.register(async (scope) => {
+      // This machine only, by address and by name (a DNS name that points here is another site), with the secret.
+      scope.addHook('onRequest', async (request, reply) => {
+        const origin = request.headers.origin;
+        let originHost = '';
+        try {
+          originHost = origin === undefined ? 'localhost' : new URL(origin).hostname;
+        } catch {
+          originHost = '';
+        }
+        if (
+          !isLoopbackHost(request.socket.remoteAddress ?? '') ||
+          !isLoopbackHost(hostOfHeader(request.headers.host))
+        ) {
+          return reply.code(403).send({ success: false, message: 'Test controls answer this machine only' });
+        }
+        if (!isLoopbackHost(originHost)) {
+          return reply.code(403).send({ success: false, message: 'Test controls do not answer other sites' });
+        }
+        if (!sameSecret(request.headers[TEST_SECRET_HEADER], secret)) {
+          return reply
+            .code(403)
+            .send({ success: false, message: `Test controls need the ${TEST_SECRET_HEADER} header` });
+        }
+      });
+      registerTestRoutes(scope, controls);
+    });
   }
 
   app.route({
@@ -189,6 +312,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   registerTicketPortal(app, db, () => ticketOrigin);
 
   const registerAdminPortal = loadAdminPortal();
+  const adminSignIns = new SignInGate(undefined, state.signIns.limiter);
   if (registerAdminPortal) {
     await registerAdminPortal(app, {
       db,
@@ -196,9 +320,12 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
       fineTypes: () => db.fineTypes(),
       tickets: () => db.tickets(),
       demoAdmin: DEMO_ADMIN,
-      verifyAdmin: async (email, password) => {
+      verifyAdmin: (email, password, address) => {
         const hash = db.adminPasswordHash(email.trim());
-        return hash ? verifyPassword(password, hash) : verifyAgainstNothing(password);
+        // Its own brakes: a locked-out officer account does not lock the portal, nor the other way round.
+        return adminSignIns.check(email, address, () =>
+          hash ? verifyPassword(password, hash) : verifyAgainstNothing(password),
+        );
       },
       ticketOrigin: () => ticketOrigin,
       testMode,
@@ -213,7 +340,6 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     return reply.code(404).send({ success: false, message: 'Not found' });
   });
 
-  const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ port: options.port ?? 8080, host });
   } catch (error) {
@@ -230,6 +356,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     port,
     ticketOrigin,
     controls,
+    testSecret,
     app,
     db,
     async close() {

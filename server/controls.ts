@@ -1,17 +1,92 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 
 import type { ApiState, LoginFormat } from './api_routes';
 import type { RecordedFine } from './db';
 import type { FaultInjector, FaultKind, FaultRule } from './faults';
 
-/** One request that reached the network paths, as the server received it. */
+/**
+ * One request that reached the network paths, as the server received it but
+ * with its secrets masked as the app's "DIO: " lines mask them: the
+ * credential headers, and every "password" and "token" value in the body and
+ * the query.
+ */
 export interface RecordedRequest {
   method: string;
   url: string;
   headers: Record<string, string | string[] | undefined>;
-  /** The body text as received ('' without one). */
+  /** The body text as received ('' without one), with secret fields masked. */
   body: string;
+  /** SHA-256 (hex) of the bearer token, so tests can tell which token came without it being kept. */
+  bearerDigest: string | null;
   at: string;
+}
+
+export const MASK = '***';
+
+const SECRET_HEADERS = /^(?:authorization|proxy-authorization|cookie|set-cookie|x-test-secret)$/i;
+const SECRET_FIELDS = new Set(['password', 'token']);
+
+/** The digest a bearer token is recorded (and stored) under. */
+export function bearerDigest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function hasSecretField(value: unknown): boolean {
+  if (value === null || typeof value !== 'object') return false;
+  return Object.entries(value as Record<string, unknown>).some(
+    ([k, v]) => SECRET_FIELDS.has(k.toLowerCase()) || hasSecretField(v),
+  );
+}
+
+function maskFields(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(maskFields);
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).map(([k, v]) => [
+      k,
+      SECRET_FIELDS.has(k.toLowerCase()) && v !== null && v !== undefined ? MASK : maskFields(v),
+    ]),
+  );
+}
+
+/** The body text with secret fields masked; a body without any keeps its exact bytes. */
+export function maskBodyText(text: string): string {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return text
+      .replace(/("(?:password|token)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/gi, `$1"${MASK}"`)
+      .replace(/(^|&)((?:password|token)=)[^&]*/gi, `$1$2${MASK}`);
+  }
+  return hasSecretField(parsed) ? JSON.stringify(maskFields(parsed)) : text;
+}
+
+export function maskUrl(url: string): string {
+  return url.replace(/([?&](?:password|token)=)[^&#]*/gi, `$1${MASK}`);
+}
+
+/** The record of one request, masked. */
+export function recordOf(
+  method: string,
+  url: string,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+): RecordedRequest {
+  const auth = headers.authorization;
+  const bearer = typeof auth === 'string' ? /^Bearer\s+(\S+)$/i.exec(auth) : null;
+  const masked: Record<string, string | string[] | undefined> = {};
+  for (const [name, value] of Object.entries(headers)) masked[name] = SECRET_HEADERS.test(name) ? MASK : value;
+  return {
+    method,
+    url: maskUrl(url),
+    headers: masked,
+    body: maskBodyText(body),
+    bearerDigest: bearer ? bearerDigest(bearer[1]) : null,
+    at: new Date().toISOString(),
+  };
 }
 
 type RuleOptions = Omit<FaultRule, 'kind'>;
@@ -125,13 +200,22 @@ export class ServerControls {
     return this._state.loginFormat;
   }
 
+  /** Makes the server know the tickets `from` to `to` (inclusive), so fines may be issued on them. */
+  issueTickets(from: number, to: number): void {
+    const ids = function* () {
+      for (let id = from; id <= to; id++) yield id;
+    };
+    this._state.db.issueTickets(ids());
+  }
+
   /** Makes every issued bearer token expired. */
   expireTokens(): void {
     this._state.db.expireTokens();
   }
 
+  /** Password-reset requests the server accepted (test mode only keeps them, at most 1,000). */
   passwordResets(): { email: string; at: string }[] {
-    return [...this._state.passwordResets];
+    return [...(this._state.passwordResets ?? [])];
   }
 
   /** The last requests (at most 1,000) that reached the network paths. */

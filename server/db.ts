@@ -1,11 +1,26 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { DEMO_ADMIN, FINE_TYPES, OFFICERS, PARKS, SEED_TIME, TICKETS, type DemoTicket } from './demo_data';
-import { hashPassword } from './passwords';
+import {
+  ADMIN_SEED_ID,
+  demoAccountSettings,
+  FINE_TYPES,
+  OFFICERS,
+  PARKS,
+  PUBLISHED_DEMO_ACCOUNTS,
+  SEED_TIME,
+  TICKETS,
+  type DemoAccountName,
+  type DemoAccountSettings,
+  type DemoTicket,
+} from './demo_data';
+import { hashPassword, verifyPassword } from './passwords';
+
+/** The server's own data folder (npm start, npm run server): kept private even when an earlier version made it readable. */
+export const SERVER_DATA_DIR = resolve(__dirname, 'data');
 
 /** The department's records: parks, officers, portal admins, fine types, tickets, fines and sign-in tokens. */
 const SCHEMA = `
@@ -36,7 +51,7 @@ CREATE TABLE IF NOT EXISTS fines (
   id INTEGER PRIMARY KEY AUTOINCREMENT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, deleted_at TEXT,
   ticket_id INTEGER NOT NULL, fine_type_id INTEGER NOT NULL REFERENCES fine_types(id),
   user_id INTEGER NOT NULL REFERENCES users(id), amount REAL NOT NULL, custom_fine_amount REAL NOT NULL,
-  description TEXT NOT NULL, status TEXT NOT NULL, idempotency_key TEXT UNIQUE, raw_body TEXT NOT NULL
+  description TEXT NOT NULL, status TEXT NOT NULL, idempotency_key TEXT UNIQUE
 );
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), expires_at INTEGER NOT NULL
@@ -99,7 +114,21 @@ export interface FineRow {
   description: string;
   status: string;
   idempotency_key: string | null;
-  raw_body: string;
+}
+
+/** A fine as the portal lists it and its receipt shows it. */
+export interface FineView {
+  id: number;
+  issuedAt: string;
+  ticketId: number;
+  visitor: string;
+  people: number | null;
+  park: string;
+  fineType: string;
+  amount: number;
+  officer: string;
+  status: string;
+  description: string;
 }
 
 /** A fine as the server recorded it (test controls, admin portal). */
@@ -113,8 +142,6 @@ export interface RecordedFine {
   description: string;
   status: string;
   idempotencyKey: string | null;
-  /** The request body exactly as received. */
-  rawBody: string;
   createdAt: string;
 }
 
@@ -126,7 +153,6 @@ export interface NewFine {
   customFineAmount: number;
   description: string;
   idempotencyKey: string | null;
-  rawBody: string;
 }
 
 function toRecorded(row: FineRow): RecordedFine {
@@ -140,10 +166,20 @@ function toRecorded(row: FineRow): RecordedFine {
     description: row.description,
     status: row.status,
     idempotencyKey: row.idempotency_key,
-    rawBody: row.raw_body,
     createdAt: row.created_at,
   };
 }
+
+const FINE_VIEW_SELECT = `
+  SELECT f.id AS id, f.created_at AS issuedAt, f.ticket_id AS ticketId, COALESCE(k.visitor_name, '') AS visitor,
+    k.people AS people, COALESCE(p.name, '') AS park,
+    COALESCE(t.name, 'Fine type ' || f.fine_type_id) AS fineType, f.amount AS amount,
+    COALESCE(u.name, 'Officer ' || f.user_id) AS officer, f.status AS status, f.description AS description
+  FROM fines f
+  LEFT JOIN tickets k ON k.id = f.ticket_id
+  LEFT JOIN parks p ON p.id = k.park_id
+  LEFT JOIN fine_types t ON t.id = f.fine_type_id
+  LEFT JOIN users u ON u.id = f.user_id`;
 
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -154,22 +190,47 @@ export class DepartmentDb {
     this.sqlite = sqlite;
   }
 
-  /** Opens (and on first use creates and seeds) the database; ":memory:" for a throwaway one. */
-  static async open(path: string): Promise<DepartmentDb> {
-    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  /**
+   * Opens (and on first use creates and seeds) the database; ":memory:" for a
+   * throwaway one. The folder and files are the server's alone (0700/0600):
+   * they hold password hashes and officers' identity card numbers.
+   */
+  static async open(path: string, accounts: DemoAccountSettings = demoAccountSettings()): Promise<DepartmentDb> {
+    if (path !== ':memory:') {
+      const dir = dirname(path);
+      if (!existsSync(dir)) mkdirSync(dir, { recursive: true, mode: 0o700 });
+      else if (resolve(dir) === SERVER_DATA_DIR) chmodSync(dir, 0o700);
+      // Created before SQLite opens it, so it never exists with wider rights; SQLite gives its -wal and -shm the same.
+      closeSync(openSync(path, 'a', 0o600));
+      chmodSync(path, 0o600);
+    }
     const sqlite = new Database(path);
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.exec(SCHEMA);
     const db = new DepartmentDb(sqlite);
+    db._dropRawBodies();
     const seeded = sqlite.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
-    if (seeded.n === 0) await db._seed();
+    if (seeded.n === 0) await db._seed(accounts);
+    else await db._applyAccounts(accounts);
+    if (path !== ':memory:') {
+      for (const extra of ['-wal', '-shm']) if (existsSync(path + extra)) chmodSync(path + extra, 0o600);
+    }
     return db;
   }
 
-  private async _seed(): Promise<void> {
+  /** Earlier versions kept each fine's request body as received; only its fields are kept now. */
+  private _dropRawBodies(): void {
+    const columns = this.sqlite.prepare("SELECT name FROM pragma_table_info('fines')").all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'raw_body')) return;
+    this.sqlite.exec('ALTER TABLE fines DROP COLUMN raw_body');
+    this.sqlite.exec('VACUUM');
+    this.sqlite.pragma('wal_checkpoint(TRUNCATE)');
+  }
+
+  private async _seed(accounts: DemoAccountSettings): Promise<void> {
     const hashes = await Promise.all(
-      [...OFFICERS.map((o) => o.credential.password), DEMO_ADMIN.password].map(hashPassword),
+      [...OFFICERS.map((o) => accounts[o.account].password), accounts.ADMIN.password].map(hashPassword),
     );
     const t = SEED_TIME;
     const insertPark = this.sqlite.prepare(
@@ -180,16 +241,89 @@ export class DepartmentDb {
       `INSERT INTO users VALUES (@id, @t, @t, NULL, @parkId, @name, @email, @hash, @imageURL, @role, @cnicNumber,
         @phone, 1, @t)`,
     );
-    const insertAdmin = this.sqlite.prepare('INSERT INTO portal_admins (email, password_hash) VALUES (?, ?)');
+    const insertAdmin = this.sqlite.prepare('INSERT INTO portal_admins (id, email, password_hash) VALUES (?, ?, ?)');
     const insertType = this.sqlite.prepare('INSERT INTO fine_types VALUES (@id, @t, @t, NULL, @name, @amount)');
     const insertTicket = this.sqlite.prepare('INSERT INTO tickets VALUES (@id, @date, @name, @people, @parkId)');
     this.sqlite.transaction(() => {
       for (const p of PARKS) insertPark.run({ ...p, t, zoneEnabled: p.zoneEnabled ? 1 : 0 });
-      OFFICERS.forEach((o, i) => insertUser.run({ ...o, t, email: o.credential.email, hash: hashes[i] }));
-      insertAdmin.run(DEMO_ADMIN.email, hashes[OFFICERS.length]);
+      OFFICERS.forEach((o, i) => insertUser.run({ ...o, t, email: accounts[o.account].email, hash: hashes[i] }));
+      insertAdmin.run(ADMIN_SEED_ID, accounts.ADMIN.email, hashes[OFFICERS.length]);
       for (const f of FINE_TYPES) insertType.run({ ...f, t });
       for (const k of TICKETS) insertTicket.run(k);
     })();
+  }
+
+  /** DEMO_*_EMAIL and DEMO_*_PASSWORD given at this start replace the stored ones of the demo accounts. */
+  private async _applyAccounts(accounts: DemoAccountSettings): Promise<void> {
+    const now = new Date().toISOString();
+    for (const { name, row } of this._demoRows()) {
+      const setting = accounts[name];
+      if (!row) continue;
+      const table = name === 'ADMIN' ? 'portal_admins' : 'users';
+      if (setting.emailSet && setting.email.toLowerCase() !== row.email.toLowerCase()) {
+        this.sqlite.prepare(`UPDATE ${table} SET email = ? WHERE id = ?`).run(setting.email, row.id);
+      }
+      if (setting.passwordSet && !(await verifyPassword(setting.password, row.password_hash))) {
+        const hash = await hashPassword(setting.password);
+        this.sqlite.prepare(`UPDATE ${table} SET password_hash = ? WHERE id = ?`).run(hash, row.id);
+        if (table === 'users') {
+          this.sqlite.prepare('UPDATE users SET updated_at = ? WHERE id = ?').run(now, row.id);
+          // Sessions of the old password end with it.
+          this.sqlite.prepare('DELETE FROM tokens WHERE user_id = ?').run(row.id);
+        }
+      }
+    }
+  }
+
+  private _demoRows(): {
+    name: DemoAccountName;
+    row: { id: number; email: string; password_hash: string } | undefined;
+  }[] {
+    const user = this.sqlite.prepare('SELECT id, email, password_hash FROM users WHERE id = ?');
+    const admin = this.sqlite.prepare('SELECT id, email, password_hash FROM portal_admins WHERE id = ?');
+    type Row = { id: number; email: string; password_hash: string } | undefined;
+    return [
+      ...OFFICERS.map((o) => ({ name: o.account, row: user.get(o.id) as Row })),
+      { name: 'ADMIN' as const, row: admin.get(ADMIN_SEED_ID) as Row },
+    ];
+  }
+
+  /**
+   * The accounts (e-mail and the variable that sets the password) that still
+   * sign in with a password published in the README.
+   */
+  async accountsWithPublishedPasswords(): Promise<{ email: string; variable: string }[]> {
+    const published = Object.values(PUBLISHED_DEMO_ACCOUNTS).map((a) => a.password);
+    const rows = [
+      ...(
+        this.sqlite.prepare('SELECT id, email, password_hash FROM users').all() as {
+          id: number;
+          email: string;
+          password_hash: string;
+        }[]
+      ).map((r) => ({ ...r, table: 'users' as const })),
+      ...(
+        this.sqlite.prepare('SELECT id, email, password_hash FROM portal_admins').all() as {
+          id: number;
+          email: string;
+          password_hash: string;
+        }[]
+      ).map((r) => ({ ...r, table: 'portal_admins' as const })),
+    ];
+    const found: { email: string; variable: string }[] = [];
+    for (const row of rows) {
+      let hit = false;
+      for (const password of published) if (!hit && (await verifyPassword(password, row.password_hash))) hit = true;
+      if (!hit) continue;
+      const seed =
+        row.table === 'users'
+          ? OFFICERS.find((o) => o.id === row.id)?.account
+          : row.id === ADMIN_SEED_ID
+            ? 'ADMIN'
+            : undefined;
+      found.push({ email: row.email, variable: seed ? `DEMO_${seed}_PASSWORD` : `the password of ${row.email}` });
+    }
+    return found;
   }
 
   close(): void {
@@ -241,6 +375,20 @@ export class DepartmentDb {
       .get(id) as DemoTicket | undefined;
   }
 
+  /**
+   * Records tickets as the ticket office would have sold them (tests and
+   * benchmarks issue fines on tickets of their own numbers): one visitor each,
+   * at the first park; numbers already known are left as they are.
+   */
+  issueTickets(ids: Iterable<number>, visitDate = '2024-05-01'): void {
+    const insert = this.sqlite.prepare(
+      "INSERT OR IGNORE INTO tickets VALUES (?, ?, 'Visitor ' || ?, 1, (SELECT MIN(id) FROM parks))",
+    );
+    this.sqlite.transaction(() => {
+      for (const id of ids) insert.run(id, visitDate, id);
+    })();
+  }
+
   /** Issues a new bearer token; only its hash is kept. */
   issueToken(userId: number, ttlMs: number): string {
     const token = randomBytes(32).toString('base64url');
@@ -270,8 +418,8 @@ export class DepartmentDb {
     const info = this.sqlite
       .prepare(
         `INSERT INTO fines (created_at, updated_at, deleted_at, ticket_id, fine_type_id, user_id, amount,
-          custom_fine_amount, description, status, idempotency_key, raw_body)
-         VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, 'unpaid', ?, ?)`,
+          custom_fine_amount, description, status, idempotency_key)
+         VALUES (?, ?, NULL, ?, ?, ?, ?, ?, ?, 'unpaid', ?)`,
       )
       .run(
         now,
@@ -283,7 +431,6 @@ export class DepartmentDb {
         fine.customFineAmount,
         fine.description,
         fine.idempotencyKey,
-        fine.rawBody,
       );
     return this.sqlite.prepare('SELECT * FROM fines WHERE id = ?').get(info.lastInsertRowid) as FineRow;
   }
@@ -292,6 +439,26 @@ export class DepartmentDb {
     return this.sqlite
       .prepare('SELECT * FROM fines WHERE user_id = ? AND deleted_at IS NULL ORDER BY id')
       .all(userId) as FineRow[];
+  }
+
+  /** One fine as the portal shows it, looked up by its id. */
+  fineView(id: number): FineView | undefined {
+    return this.sqlite.prepare(`${FINE_VIEW_SELECT} WHERE f.id = ?`).get(id) as FineView | undefined;
+  }
+
+  /** A page of the portal's list of fines, in the order they were recorded. */
+  fineViews(options: { limit: number; offset: number } | 'all'): FineView[] {
+    if (options === 'all') return this.sqlite.prepare(`${FINE_VIEW_SELECT} ORDER BY f.id`).all() as FineView[];
+    return this.sqlite
+      .prepare(`${FINE_VIEW_SELECT} ORDER BY f.id LIMIT ? OFFSET ?`)
+      .all(options.limit, options.offset) as FineView[];
+  }
+
+  fineTotals(): { count: number; total: number } {
+    return this.sqlite.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS total FROM fines').get() as {
+      count: number;
+      total: number;
+    };
   }
 
   recordedFines(): RecordedFine[] {

@@ -10,23 +10,51 @@ export interface DemoCredential {
   password: string;
 }
 
-export const DEMO_OFFICER: DemoCredential = {
-  role: 'officer',
-  email: process.env.DEMO_OFFICER_EMAIL ?? 'officer@veltmoor.test',
-  password: process.env.DEMO_OFFICER_PASSWORD ?? 'Ranger#2024',
+export type DemoAccountName = 'OFFICER' | 'WARDEN' | 'ADMIN';
+
+/** The demo sign-ins as published in the README: fine on loopback, never on a network. */
+export const PUBLISHED_DEMO_ACCOUNTS: Readonly<Record<DemoAccountName, DemoCredential>> = {
+  OFFICER: { role: 'officer', email: 'officer@veltmoor.test', password: 'Ranger#2024' },
+  WARDEN: { role: 'officer', email: 'warden@veltmoor.test', password: 'Warden#2024' },
+  ADMIN: { role: 'admin', email: 'admin@veltmoor.test', password: 'Admin#2024' },
 };
 
-export const DEMO_WARDEN: DemoCredential = {
-  role: 'officer',
-  email: process.env.DEMO_WARDEN_EMAIL ?? 'warden@veltmoor.test',
-  password: process.env.DEMO_WARDEN_PASSWORD ?? 'Warden#2024',
-};
+export const DEMO_ACCOUNT_NAMES: readonly DemoAccountName[] = ['OFFICER', 'WARDEN', 'ADMIN'];
 
-export const DEMO_ADMIN: DemoCredential = {
-  role: 'admin',
-  email: process.env.DEMO_ADMIN_EMAIL ?? 'admin@veltmoor.test',
-  password: process.env.DEMO_ADMIN_PASSWORD ?? 'Admin#2024',
-};
+/** One demo account as the environment sets it: DEMO_<NAME>_EMAIL and DEMO_<NAME>_PASSWORD. */
+export interface DemoAccountSetting extends DemoCredential {
+  name: DemoAccountName;
+  /** DEMO_<NAME>_EMAIL was given: the stored account takes this address at start. */
+  emailSet: boolean;
+  /** DEMO_<NAME>_PASSWORD was given: the stored account takes this password at start. */
+  passwordSet: boolean;
+}
+
+export type DemoAccountSettings = Readonly<Record<DemoAccountName, DemoAccountSetting>>;
+
+export function demoAccountSettings(env: Record<string, string | undefined> = process.env): DemoAccountSettings {
+  const one = (name: DemoAccountName): DemoAccountSetting => {
+    const email = env[`DEMO_${name}_EMAIL`];
+    const password = env[`DEMO_${name}_PASSWORD`];
+    const published = PUBLISHED_DEMO_ACCOUNTS[name];
+    return {
+      ...published,
+      name,
+      email: email || published.email,
+      password: password || published.password,
+      emailSet: !!email,
+      passwordSet: !!password,
+    };
+  };
+  return { OFFICER: one('OFFICER'), WARDEN: one('WARDEN'), ADMIN: one('ADMIN') };
+}
+
+const FROM_ENV = demoAccountSettings();
+const credential = ({ role, email, password }: DemoAccountSetting): DemoCredential => ({ role, email, password });
+
+export const DEMO_OFFICER: DemoCredential = credential(FROM_ENV.OFFICER);
+export const DEMO_WARDEN: DemoCredential = credential(FROM_ENV.WARDEN);
+export const DEMO_ADMIN: DemoCredential = credential(FROM_ENV.ADMIN);
 
 export const DEMO_CREDENTIALS: readonly DemoCredential[] = [DEMO_OFFICER, DEMO_WARDEN, DEMO_ADMIN];
 
@@ -75,6 +103,8 @@ export const PARKS: readonly ParkSeed[] = [
 
 export interface OfficerSeed {
   id: number;
+  /** The demo account the officer signs in with. */
+  account: 'OFFICER' | 'WARDEN';
   credential: DemoCredential;
   parkId: number;
   name: string;
@@ -87,6 +117,7 @@ export interface OfficerSeed {
 export const OFFICERS: readonly OfficerSeed[] = [
   {
     id: 7,
+    account: 'OFFICER',
     credential: DEMO_OFFICER,
     parkId: 1,
     name: 'Tomas Brenner',
@@ -97,6 +128,7 @@ export const OFFICERS: readonly OfficerSeed[] = [
   },
   {
     id: 8,
+    account: 'WARDEN',
     credential: DEMO_WARDEN,
     parkId: 2,
     name: 'Ilse Varga',
@@ -113,6 +145,9 @@ export interface FineTypeSeed {
   /** 0: the officer types the amount. */
   amount: number;
 }
+
+/** The row id of the seeded portal admin. */
+export const ADMIN_SEED_ID = 1;
 
 export const FINE_TYPES: readonly FineTypeSeed[] = [
   { id: 1, name: 'Littering', amount: 500 },

@@ -4,13 +4,15 @@
  *
  * PORT (default 8080); HOST (default 127.0.0.1; 0.0.0.0 lets phones on the LAN
  * reach it); LOGIN_FORMAT=wrapped for {success, message, data} sign-in answers;
- * TEST_MODE=1 for the /__test/ controls; DB_PATH (":memory:" for a fresh
- * database each start); TICKET_PORTAL_ORIGIN for the origin ticket QR codes
- * name (default http://localhost:PORT); TOKEN_TTL_SECONDS.
+ * TEST_MODE=1 for the /__test/ controls (loopback only, a fresh in-memory
+ * database; every control request needs the secret printed at start);
+ * DB_PATH (":memory:" for a fresh database each start); TICKET_PORTAL_ORIGIN
+ * for the origin ticket QR codes name (default http://localhost:PORT);
+ * TOKEN_TTL_SECONDS; DEMO_*_EMAIL / DEMO_*_PASSWORD.
  */
 import { resolve } from 'node:path';
 
-import { DEMO_CREDENTIALS, startDepartmentServer } from './app';
+import { DEMO_CREDENTIALS, startDepartmentServer, TEST_SECRET_HEADER } from './app';
 
 function envNumber(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined || raw === '') return undefined;
@@ -28,7 +30,8 @@ async function main(): Promise<void> {
     port: envNumber('PORT', process.env.PORT) ?? 8080,
     host: process.env.HOST || '127.0.0.1',
     testMode,
-    dbPath: process.env.DB_PATH || resolve(__dirname, 'data', 'department.db'),
+    // Test controls wipe records, so test mode starts from a fresh database unless told otherwise (and refuses a kept one).
+    dbPath: process.env.DB_PATH || (testMode ? ':memory:' : resolve(__dirname, 'data', 'department.db')),
     loginFormat: format,
     tokenTtlMs: ttl === undefined ? undefined : ttl * 1000,
     ticketOrigin: process.env.TICKET_PORTAL_ORIGIN || undefined,
@@ -38,6 +41,8 @@ async function main(): Promise<void> {
   console.log(`API: ${origin}/api/v1 (sign-in answers: ${format})${testMode ? ', test controls under /__test/' : ''}`);
   // Passwords are in the README, not in the console output.
   console.log(`Demo accounts: ${DEMO_CREDENTIALS.map((c) => `${c.email} (${c.role})`).join(', ')}`);
+  // The tests that started this server read it from here; it changes with every start.
+  if (server.testSecret) console.log(`Test controls secret: ${TEST_SECRET_HEADER}: ${server.testSecret}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

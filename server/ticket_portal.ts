@@ -3,6 +3,7 @@ import QRCode from 'qrcode';
 
 import type { DepartmentDb } from './db';
 import type { DemoTicket } from './demo_data';
+import { scriptHash } from './security';
 
 /**
  * The ticket portal: a page per ticket with its QR code, and a printable sheet
@@ -48,12 +49,19 @@ const STYLE = `
   @media print { header, .actions { display: none; } body { background: #fff; } main { padding: 0; } }
 `;
 
+// Inline handlers are refused by the pages' Content-Security-Policy; this one script is allowed by its hash.
+const PRINT_SCRIPT = `document.addEventListener('click', function (event) {
+  if (event.target.closest && event.target.closest('[data-print]')) window.print();
+});`;
+
+export const TICKET_PORTAL_SCRIPT_HASHES: readonly string[] = [scriptHash(PRINT_SCRIPT)];
+
 function page(title: string, body: string): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><style>${STYLE}</style></head>
 <body><header><h1>Parks &amp; Wildlife Department Karsovia: ${escapeHtml(title)}</h1></header>
-<main>${body}</main></body></html>`;
+<main>${body}</main><script>${PRINT_SCRIPT}</script></body></html>`;
 }
 
 async function ticketCard(ticket: DemoTicket, origin: string, parkName: string): Promise<string> {
@@ -87,7 +95,7 @@ export function registerTicketPortal(app: FastifyInstance, db: DepartmentDb, ori
     reply.type('text/html; charset=utf-8');
     return page(
       'Demo entry tickets',
-      `<p class="actions"><button onclick="window.print()">Print</button></p>${cards.join('\n')}`,
+      `<p class="actions"><button type="button" data-print>Print</button></p>${cards.join('\n')}`,
     );
   });
 }

@@ -28,6 +28,7 @@ afterAll(() => logger.setConsoleEnabled(true));
 
 beforeEach(async () => {
   server = await startDepartmentServer({ port: 0, testMode: true });
+  server.controls.issueTickets(2001, 2200);
   overrideSettings({
     apiBaseUrl: `${server.url}/api/v1`,
     probeUrls: Array.from({ length: 7 }, (_, i) => `${server.url}/probe/${i + 1}`),

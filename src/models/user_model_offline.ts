@@ -81,7 +81,7 @@ export class User implements UserFields {
     });
   }
 
-  /** JSON form: the server id under "id". Mask "password" and "token" before logging it. */
+  /** JSON form: the server id under "id". Mask it (maskSecrets) before logging it. */
   toJson(): Record<string, unknown> {
     return {
       id: this.userId,

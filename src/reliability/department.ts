@@ -12,9 +12,16 @@ export interface Department {
   credential: { email: string; password: string };
 }
 
-/** A department server in test mode with an in-memory database, and its demo officer signed in once. */
+/** Ticket numbers the suites issue fines on (a run of the fault suite uses a hundred). */
+export const SUITE_TICKETS = { from: 1, to: 200_000 } as const;
+
+/**
+ * A department server in test mode with an in-memory database that knows the
+ * suites' ticket numbers, and its demo officer signed in once.
+ */
 export async function startDepartment(): Promise<Department> {
   const server = await startDepartmentServer({ port: 0, testMode: true, webRoot: null });
+  server.controls.issueTickets(SUITE_TICKETS.from, SUITE_TICKETS.to);
   const apiBaseUrl = `${server.url}/api/v1`;
   const credential = DEMO_CREDENTIALS.find((c) => c.role === 'officer');
   if (!credential) throw new Error('the server has no demo officer');

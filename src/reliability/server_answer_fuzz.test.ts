@@ -41,7 +41,7 @@ async function collectCorpus(): Promise<Corpus> {
     const http = create({ proxy: false, baseURL: department.apiBaseUrl, validateStatus: () => true });
     const auth = { headers: { Authorization: `Bearer ${department.officer.token}` } };
     const fineAccepted = (
-      await http.post('/fines/tourist', { ticketID: 9, fineTypeID: 6, custom_fine_amount: 750.5 }, auth)
+      await http.post('/fines/tourist', { ticketID: 1001, fineTypeID: 6, custom_fine_amount: 750.5 }, auth)
     ).data as Record<string, unknown>;
     const credentials = department.credential;
     const flatLogin = (await http.post('/auth/login', credentials)).data as Record<string, unknown>;

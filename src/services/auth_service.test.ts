@@ -5,6 +5,7 @@ import { hashPassword as serverHash } from '../../server/passwords';
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { overrideSettings } from '../config/settings';
 import { networkControls } from '../platform/network_state.node';
+import { kvStore } from '../platform/kv_store.node';
 import { secureStore } from '../platform/secure_store.node';
 import { captureLogs } from '../testing/auth_harness';
 import { nowLocal } from '../utils/date_time';
@@ -13,7 +14,7 @@ import { AuthService, OFFLINE_LOGIN_FAILED } from './auth_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
-import { AUTH_TOKEN_KEY, AuthOnlineApiServices } from './online_auth_api_services';
+import { AUTH_TOKEN_KEY, AuthOnlineApiServices, USER_DATA_KEY } from './online_auth_api_services';
 import { isPendingHashMarker, PasswordHashWriter } from './password_hash_writer';
 
 const OFFICER = { email: 'officer@veltmoor.test', password: 'Ranger#2024' };
@@ -335,6 +336,20 @@ describe('other operations', () => {
     await expect(auth.logout()).resolves.toBe(true);
     expect(await auth.getCurrentUser()).toBeNull();
     expect(store.raw().prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+  });
+
+  it('logout removes "auth_token" and "user_data" as well, and offline sign-in still works after it', async () => {
+    const { auth } = makeAuth();
+    await auth.login(OFFICER.email, OFFICER.password);
+    await kvStore.setItem(AUTH_TOKEN_KEY, 'left by an earlier version');
+    expect(await secureStore.getItem(AUTH_TOKEN_KEY)).not.toBeNull();
+    expect(await kvStore.getItem(USER_DATA_KEY)).not.toBeNull();
+    await auth.logout();
+    expect(await secureStore.getItem(AUTH_TOKEN_KEY)).toBeNull();
+    expect(await kvStore.getItem(AUTH_TOKEN_KEY)).toBeNull();
+    expect(await kvStore.getItem(USER_DATA_KEY)).toBeNull();
+    server.controls.internetDown();
+    expect(await auth.login(OFFICER.email, OFFICER.password)).toMatchObject({ success: true });
   });
 
   it('checkConnection follows the probes', async () => {

@@ -91,14 +91,24 @@ export class AuthService {
     }
   }
 
-  /** Removes the current-user setting; the officer's record and the fines stay. */
+  /**
+   * Removes the current-user setting and the last sign-in's token and user
+   * entries; the officer's record (for offline sign-in) and the fines stay.
+   */
   async logout(): Promise<boolean> {
+    let removed = false;
     try {
       await this.database.logout();
-      return true;
+      removed = true;
     } catch {
-      return false;
+      removed = false;
     }
+    try {
+      await this.api.forgetSignIn();
+    } catch (error) {
+      logger.log(`Error forgetting the sign-in entries: ${errorText(error)}`);
+    }
+    return removed;
   }
 
   /** The officer named by the current-user setting. Database errors reach the caller. */

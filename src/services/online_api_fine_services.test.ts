@@ -1,6 +1,6 @@
 import { create } from 'axios';
 
-import { startDepartmentServer, type DepartmentServer } from '../../server/app';
+import { bearerDigest, startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { DEMO_OFFICER } from '../../server/demo_data';
 import { overrideSettings, settings } from '../config/settings';
 import { fineTypeJson } from '../testing/server_json_fixtures';
@@ -84,10 +84,9 @@ describe('getfineTypes', () => {
       [6, 0],
     ]);
     expect(isUtc(result.data![0].createdAt)).toBe(true);
-    expect(department.controls.requests()[0].headers).toMatchObject({
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      accept: 'application/json',
+    expect(department.controls.requests()[0]).toMatchObject({
+      bearerDigest: bearerDigest(token),
+      headers: expect.objectContaining({ 'content-type': 'application/json', accept: 'application/json' }),
     });
   });
 
@@ -164,12 +163,11 @@ describe('fineTourist', () => {
     expect(await api().fineTourist(1001, 6, token, amount)).toBe(true);
     const [seen] = department.controls.requests();
     expect(seen.body).toBe(bytes);
-    expect(seen.headers).toMatchObject({
-      authorization: `Bearer ${token}`,
-      'content-type': 'application/json',
-      accept: 'application/json',
+    expect(seen).toMatchObject({
+      bearerDigest: bearerDigest(token),
+      headers: expect.objectContaining({ 'content-type': 'application/json', accept: 'application/json' }),
     });
-    expect(department.controls.fines()).toEqual([expect.objectContaining({ rawBody: bytes, amount, ticketID: 1001 })]);
+    expect(department.controls.fines()).toEqual([expect.objectContaining({ amount, ticketID: 1001 })]);
   });
 
   it('sends the given Idempotency-Key, so a repeat is recorded once', async () => {

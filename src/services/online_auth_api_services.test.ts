@@ -1,5 +1,6 @@
-import { startDepartmentServer, type DepartmentServer } from '../../server/app';
+import { bearerDigest, startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { DEMO_OFFICER } from '../../server/demo_data';
+import { overrideReleaseBuild } from '../config/build_mode';
 import { overrideSettings, settings } from '../config/settings';
 import { profileJson, userJson } from '../testing/server_json_fixtures';
 import { kvStore } from '../platform/kv_store.node';
@@ -128,6 +129,66 @@ describe('login against the department server', () => {
       expect(lines.filter((l) => l.includes(secret))).toEqual([]);
     }
     expect(lines.filter((l) => l.includes('"p"'))).toEqual([]);
+  });
+});
+
+describe('throttling and personal data', () => {
+  afterEach(() => overrideReleaseBuild(null));
+
+  it("shows the server's own message when it throttles sign-ins", async () => {
+    const throttled = await startDepartmentServer({ port: 0, webRoot: null });
+    try {
+      overrideSettings({ apiBaseUrl: `${throttled.url}/api/v1` });
+      const api = new AuthOnlineApiServices();
+      for (let i = 0; i < 5; i++) await api.login(DEMO_OFFICER.email, `wrong-${i}`);
+      const result = await api.login(DEMO_OFFICER.email, DEMO_OFFICER.password);
+      expect(result).toMatchObject({
+        success: false,
+        message: 'Too many failed sign-in attempts. Try again in 1 second.',
+        data: null,
+      });
+    } finally {
+      await throttled.close();
+    }
+  });
+
+  it.each([
+    [429, { success: false, message: 'Slow down' }, 'Slow down'],
+    [
+      503,
+      { success: false, message: 'The server is busy. Try again in a moment.' },
+      'The server is busy. Try again in a moment.',
+    ],
+    [429, 'not json', 'Server returned an error: 429'],
+    [500, { success: false, message: 'Internal server error' }, 'Server returned an error: 500'],
+  ])('a %d answer %p gives the message %p', async (status, body, message) => {
+    const result = await scriptedClient(json(status, body)).login('a@b.test', 'x');
+    expect(result).toMatchObject({ success: false, message });
+  });
+
+  it.each([
+    ['a development build', false, true],
+    ['a release build', true, false],
+  ])('logs request and answer bodies only in %s', async (_label, release, bodies) => {
+    overrideReleaseBuild(release);
+    const api = departmentClient();
+    const token = (await api.login(DEMO_OFFICER.email, DEMO_OFFICER.password)).data?.token ?? '';
+    await api.getUserProfile(7, token);
+    const dio = lines.filter((l) => l.startsWith('DIO: '));
+    expect(dio.some((l) => l.startsWith('DIO: headers: '))).toBe(true);
+    expect(dio.some((l) => l.startsWith('DIO: data: '))).toBe(bodies);
+    expect(lines.some((l) => l.includes('Tomas Brenner') && l.startsWith('DIO: '))).toBe(bodies);
+  });
+
+  it('masks identity card numbers and phone numbers in every log line', async () => {
+    const api = departmentClient();
+    const token = (await api.login(DEMO_OFFICER.email, DEMO_OFFICER.password)).data?.token ?? '';
+    await api.getUserProfile(7, token);
+    expect(lines.some((l) => l.includes('"cnicNumber":"***"'))).toBe(true);
+    expect(lines.some((l) => l.includes('"phone":"***"'))).toBe(true);
+    for (const personal of ['42101-5567812-3', '+44 7700 900123']) {
+      expect(lines.filter((l) => l.includes(personal))).toEqual([]);
+    }
   });
 });
 
@@ -279,7 +340,7 @@ describe('getUserProfile', () => {
     expect(result).toMatchObject({ success: true, message: 'User profile fetched successfully' });
     expect(result.data?.token).toBe(token);
     expect(result.data?.user).toMatchObject({ id: 7, email: DEMO_OFFICER.email, park: null });
-    expect(department.controls.requests().at(-1)?.headers.authorization).toBe(`Bearer ${token}`);
+    expect(department.controls.requests().at(-1)?.bearerDigest).toBe(bearerDigest(token));
     expect(lines).toContain('Fetching user profile for ID: 7');
   });
 

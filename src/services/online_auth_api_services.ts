@@ -7,6 +7,7 @@ import {
   type InternalAxiosRequestConfig,
 } from 'axios';
 
+import { isReleaseBuild } from '../config/build_mode';
 import { settings } from '../config/settings';
 import { isJsonObject, JsonFormatError, readString } from '../models/json_fields';
 import { ProfileResponse } from '../models/profile_response_model';
@@ -91,14 +92,15 @@ function logRequest(config: InternalAxiosRequestConfig): void {
   log(`${(config.method ?? 'get').toUpperCase()} ${targetOf(config)}`);
   log(`options: ${JSON.stringify({ timeout: config.timeout ?? 0, responseType: config.responseType ?? 'json' })}`);
   log(`headers: ${JSON.stringify(maskedHeaders(config.headers))}`);
-  if (config.data !== undefined) log(`data: ${maskedBodyText(config.data)}`);
+  // Release builds log no bodies at all: they carry personal data of officers and visitors.
+  if (config.data !== undefined && !isReleaseBuild()) log(`data: ${maskedBodyText(config.data)}`);
 }
 
 function logResponse(response: AxiosResponse): void {
   log('*** Response ***');
   log(`${response.status} ${targetOf(response.config)}`);
   log(`headers: ${JSON.stringify(maskedHeaders(response.headers))}`);
-  log(`data: ${maskedBodyText(response.data)}`);
+  if (!isReleaseBuild()) log(`data: ${maskedBodyText(response.data)}`);
 }
 
 function logError(error: AxiosError): void {
@@ -108,8 +110,23 @@ function logError(error: AxiosError): void {
   log(`kind: ${failure?.kind ?? 'unknown'}, message: ${error.message}`);
   if (error.response) {
     log(`${error.response.status} headers: ${JSON.stringify(maskedHeaders(error.response.headers))}`);
-    log(`data: ${maskedBodyText(error.response.data)}`);
+    if (!isReleaseBuild()) log(`data: ${maskedBodyText(error.response.data)}`);
   }
+}
+
+/** The "message" text of an error answer's JSON body, if it has one. */
+function serverMessage(body: unknown): string | null {
+  let value = body;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!isJsonObject(value)) return null;
+  const message = value.message;
+  return typeof message === 'string' && message.trim() !== '' ? message.slice(0, 300) : null;
 }
 
 /** Waits for the request for at most `ms`; the request is not cancelled, its later outcome is ignored. */
@@ -261,6 +278,17 @@ export class AuthOnlineApiServices {
     }
   }
 
+  /**
+   * Forgets the last online sign-in's entries (sign-out): the token, and the
+   * user record with its identity card number. The token is removed from the
+   * key-value store as well, where an earlier version kept it.
+   */
+  async forgetSignIn(): Promise<void> {
+    await secureStore.deleteItem(AUTH_TOKEN_KEY);
+    await kvStore.removeItem(AUTH_TOKEN_KEY);
+    await kvStore.removeItem(USER_DATA_KEY);
+  }
+
   private async _remember(token: string, user: User): Promise<void> {
     // The token is a bearer secret: kept in the credential store, not in the plain key-value store.
     await secureStore.setItem(AUTH_TOKEN_KEY, token);
@@ -279,9 +307,12 @@ export class AuthOnlineApiServices {
       case 'receiveTimeout':
         logger.log(`Login timeout error: ${failure.message}`);
         return new LoginResponse(false, 'Connection timed out. Please check your internet connection.');
-      case 'badResponse':
+      case 'badResponse': {
         logger.log(`Login bad response: ${failure.status} - ${maskedBodyText(failure.body)}`);
-        return new LoginResponse(false, `Server returned an error: ${failure.status}`);
+        // A throttled or busy server says when to try again; that says more to the officer than a status.
+        const told = failure.status === 429 || failure.status === 503 ? serverMessage(failure.body) : null;
+        return new LoginResponse(false, told ?? `Server returned an error: ${failure.status}`);
+      }
       case 'connectionError':
         logger.log(`Login connection error: ${failure.message}`);
         return new LoginResponse(false, 'Connection error. Please check your internet connection.');

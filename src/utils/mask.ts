@@ -1,8 +1,13 @@
 export const MASK = '***';
 
-const SECRET_KEYS = new Set(['password', 'token']);
+/**
+ * Fields no log line shows: the credentials, and the officer's identity card
+ * number and telephone number (personal data) under the names the server and
+ * the local record give them.
+ */
+const SECRET_KEYS = new Set(['password', 'token', 'cnic', 'cnicnumber', 'cnic_number', 'phone']);
 
-/** A deep copy of a JSON-like value with every "password" and "token" field masked. */
+/** A deep copy of a JSON-like value with every "password", "token", identity card and phone field masked. */
 export function maskSecrets<T>(value: T): T {
   return maskValue(value, new WeakSet()) as T;
 }
@@ -24,6 +29,9 @@ export function maskSecretsInText(text: string): string {
   try {
     return JSON.stringify(maskSecrets(JSON.parse(text)));
   } catch {
-    return text.replace(/("(?:password|token)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, `$1"${MASK}"`);
+    return text.replace(
+      /("(?:password|token|cnic|cnicNumber|cnic_number|phone)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
+      `$1"${MASK}"`,
+    );
   }
 }

@@ -1,0 +1,185 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { isIP } from 'node:net';
+
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** Hosts that only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (isIP(h) === 4) return h.startsWith('127.');
+  if (h === '::1') return true;
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
+  return mapped ? mapped[1].startsWith('127.') : false;
+}
+
+/** The host part of a Host header ("localhost:8080", "[::1]:80"). */
+export function hostOfHeader(value: string | undefined): string {
+  if (!value) return '';
+  const v = value.trim();
+  if (v.startsWith('[')) return v.slice(0, v.indexOf(']') + 1);
+  const colon = v.lastIndexOf(':');
+  return colon > 0 && v.indexOf(':') === colon ? v.slice(0, colon) : v;
+}
+
+export function sameSecret(given: unknown, secret: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * A state-changing request from a browser names the page's origin; one from
+ * another site's page is refused. Tools without a browser send no Origin,
+ * and browsers always send it on cross-site posts.
+ */
+export function originAllowed(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === (request.headers.host ?? '').toLowerCase();
+  } catch {
+    // "null" (sandboxed frames, privacy-minded redirects) and garbage alike.
+    return false;
+  }
+}
+
+export function refuseForeignOrigin(reply: FastifyReply): FastifyReply {
+  return reply.code(403).type('text/plain; charset=utf-8').send('Requests from another site are not accepted.');
+}
+
+/** The CSP source of an inline script ("sha256-..."), so the page's own scripts run and no others do. */
+export function scriptHash(script: string): string {
+  return `sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}`;
+}
+
+type Directives = Record<string, string[]>;
+
+/**
+ * The web app: wasm (expo-sqlite, the QR reader, animations) needs
+ * 'wasm-unsafe-eval', and the animation player's wasm glue builds its
+ * functions with `new Function` ('unsafe-eval'; without it the sync animation
+ * never appears); still only the app's own script files run, no inline ones.
+ * The database runs in a worker; PDFs are shown from blob: and data:
+ * addresses; the portal is framed from the same origin.
+ */
+const APP_DIRECTIVES: Directives = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'data:', 'blob:'],
+  'worker-src': ["'self'", 'blob:'],
+  'frame-src': ["'self'", 'blob:', 'data:'],
+  'object-src': ["'self'", 'blob:', 'data:'],
+  'media-src': ["'self'", 'blob:', 'data:'],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'self'"],
+};
+
+/**
+ * Portal, receipts and tickets. 'unsafe-eval' because the web build of the
+ * app puts its page scripts into the portal's frame through the frame's own
+ * eval (the phones' web views inject them natively); the pages' own inline
+ * scripts are allowed by hash.
+ */
+function portalDirectives(scriptHashes: readonly string[]): Directives {
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'unsafe-eval'", ...scriptHashes.map((h) => `'${h}'`)],
+    'script-src-attr': ["'none'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'connect-src': ["'self'"],
+    'frame-src': ["'self'", 'blob:', 'data:'],
+    'object-src': ["'self'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  };
+}
+
+/** JSON, plain text and PDFs: nothing may run, only this origin may frame them (a PDF is framed by its receipt page). */
+const DOCUMENT_DIRECTIVES: Directives = {
+  'default-src': ["'none'"],
+  'frame-ancestors': ["'self'"],
+};
+
+/** A PDF is drawn by the browser's own viewer, which any further directive can stop. */
+const PDF_DIRECTIVES: Record<
+  string,
+  string[] | typeof fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc
+> = {
+  'default-src': fastifyHelmet.contentSecurityPolicy.dangerouslyDisableDefaultSrc,
+  'frame-ancestors': ["'self'"],
+};
+
+function helmetOptions(directives: Directives | typeof PDF_DIRECTIVES): FastifyHelmetOptions {
+  return {
+    global: false,
+    contentSecurityPolicy: { useDefaults: false, directives },
+    // Plain HTTP on loopback and the LAN; HTTPS settings belong with the HTTPS set-up.
+    strictTransportSecurity: false,
+    // Same-origin posts must keep their Origin header (with no-referrer they send "null").
+    referrerPolicy: { policy: 'same-origin' },
+    // The portal's receipt pop-ups keep their opener.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  };
+}
+
+export type Surface = 'app' | 'portal' | 'pdf' | 'document';
+
+/** Which policy a response gets, by its path. */
+export function surfaceOf(path: string): Surface {
+  if (path === '/app' || path.startsWith('/app/')) return 'app';
+  if (/^\/(?:api|probe|__test)(?:\/|$)/.test(path)) return 'document';
+  if (path.endsWith('.pdf')) return 'pdf';
+  return 'portal';
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * Content-Security-Policy (with frame-ancestors 'self'), nosniff,
+ * Referrer-Policy and the rest of helmet's headers on every answer, with the
+ * policy of the answer's surface.
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  portalScriptHashes: readonly string[],
+): Promise<void> {
+  await app.register(fastifyHelmet, helmetOptions(DOCUMENT_DIRECTIVES));
+  const bySurface: Record<Surface, FastifyHelmetOptions> = {
+    app: helmetOptions(APP_DIRECTIVES),
+    portal: helmetOptions(portalDirectives(portalScriptHashes)),
+    pdf: helmetOptions(PDF_DIRECTIVES),
+    document: helmetOptions(DOCUMENT_DIRECTIVES),
+  };
+  // Helmet builds its middleware (and parses the policy) on every call; the headers it sets per surface are fixed,
+  // so they are worked out once and copied onto each answer.
+  const cache = new Map<Surface, [string, string | number | string[]][]>();
+  app.addHook('onRequest', async (request, reply) => {
+    const surface = surfaceOf(pathOf(request.url));
+    const known = cache.get(surface);
+    if (known) {
+      for (const [name, value] of known) reply.raw.setHeader(name, value);
+      return;
+    }
+    const before = new Set(reply.raw.getHeaderNames());
+    const { global: _global, ...options } = bySurface[surface];
+    reply.helmet(options);
+    const set = Object.entries(reply.raw.getHeaders()).filter(([name]) => !before.has(name)) as [
+      string,
+      string | number | string[],
+    ][];
+    cache.set(surface, set);
+  });
+}
