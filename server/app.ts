@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { bearerDigest, recordOf, registerTestRoutes, ServerControls } from './controls';
-import { DepartmentDb, type FineTypeRow, type RecordedFine } from './db';
+import { DepartmentDb, SERVER_DATA_DIR, type FineTypeRow, type RecordedFine } from './db';
 import { registerCompression } from './delivery';
 import type { TlsIdentity } from './https_certificate';
 import {
@@ -152,8 +152,10 @@ export function isThrowawayDb(path: string): boolean {
     }
   };
   const dir = real(dirname(resolve(path)));
-  const tmp = real(tmpdir());
-  return dir === tmp || dir.startsWith(tmp + sep);
+  const inside = (root: string) => dir === root || dir.startsWith(root + sep);
+  // The server's own records are kept, even when the checkout itself sits in the temporary folder.
+  if (inside(real(SERVER_DATA_DIR))) return false;
+  return inside(real(tmpdir()));
 }
 
 function checkTestMode(host: string, dbPath: string): void {
