@@ -13,6 +13,7 @@ import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
+import { pointAppAt } from '../testing/department_http';
 import { FineTypeService } from '../services/fine_type_service';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
@@ -137,11 +138,7 @@ describe('handleIssueFine against the department server', () => {
 
   beforeEach(async () => {
     server = await startDepartmentServer({ port: 0, testMode: true });
-    overrideSettings({
-      apiBaseUrl: `${server.url}/api/v1`,
-      probeUrls: Array.from({ length: 7 }, (_, i) => `${server.url}/probe/${i + 1}`),
-      ticketPortalHost: new URL(server.ticketOrigin).hostname,
-    });
+    pointAppAt(server);
     networkControls.reset();
     kvStore.reset();
     db = Get.put(DatabaseService, new DatabaseService(), { permanent: true });

@@ -1,6 +1,7 @@
 import { request, type IncomingHttpHeaders } from 'node:http';
 
 import { TEST_SECRET_HEADER, type DepartmentServer } from '../../server/app';
+import { overrideSettings } from '../config/settings';
 
 /** A request's outcome: the status and body, or the transport error's code. */
 export interface Outcome {
@@ -67,5 +68,14 @@ export function call(
     });
     req.on('error', (e: NodeJS.ErrnoException) => resolve({ error: e.code ?? e.message }));
     req.end(body);
+  });
+}
+
+/** Points the app's settings at a running department server: its API, its seven probes and its ticket host. */
+export function pointAppAt(server: Pick<DepartmentServer, 'url' | 'ticketOrigin'>): void {
+  overrideSettings({
+    apiBaseUrl: `${server.url}/api/v1`,
+    probeUrls: Array.from({ length: 7 }, (_, i) => `${server.url}/probe/${i + 1}`),
+    ticketPortalHost: new URL(server.ticketOrigin).hostname,
   });
 }

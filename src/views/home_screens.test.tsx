@@ -15,6 +15,7 @@ import { FineTypeService } from '../services/fine_type_service';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
+import { pointAppAt } from '../testing/department_http';
 import { logger } from '../utils/logger';
 import { homeScreens } from './home_screens';
 import { SyncDialog } from './syncing_status_view';
@@ -29,11 +30,7 @@ beforeAll(() => logger.setConsoleEnabled(false));
 
 beforeEach(async () => {
   server = await startDepartmentServer({ port: 0, testMode: true });
-  overrideSettings({
-    apiBaseUrl: `${server.url}/api/v1`,
-    probeUrls: Array.from({ length: 7 }, (_, i) => `${server.url}/probe/${i + 1}`),
-    ticketPortalHost: new URL(server.ticketOrigin).hostname,
-  });
+  pointAppAt(server);
   networkControls.reset();
   kvStore.reset();
   const db = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
