@@ -24,6 +24,20 @@ afterEach(async () => {
 
 const tempDir = () => mkdtempSync(join(tmpdir(), 'veltmoor-security-'));
 
+/** A form post of the portal's sign-in, with its answer's headers. */
+function portalSignIn(server: DepartmentServer, password = DEMO_ADMIN.password, headers: Record<string, string> = {}) {
+  return call(server, 'POST', '/signin', {
+    raw: new URLSearchParams({ email: DEMO_ADMIN.email, password }).toString(),
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers },
+    withHeaders: true,
+  });
+}
+
+/** The session cookie of a signed-in administrator. */
+async function adminCookie(server: DepartmentServer): Promise<string> {
+  return String((await portalSignIn(server)).headers!['set-cookie']).split(';')[0];
+}
+
 async function signIn(server: DepartmentServer, email = DEMO_OFFICER.email, password = DEMO_OFFICER.password) {
   return call(server, 'POST', '/api/v1/auth/login', { body: { email, password }, withHeaders: true });
 }
@@ -216,12 +230,7 @@ describe('password guessing', () => {
 
   it('brakes the portal sign-in as well: the right password after wrong ones gets 429', async () => {
     const server = await start();
-    const form = (password: string) =>
-      call(server, 'POST', '/signin', {
-        raw: new URLSearchParams({ email: DEMO_ADMIN.email, password }).toString(),
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'x-portal-view': '1' },
-        withHeaders: true,
-      });
+    const form = (password: string) => portalSignIn(server, password, { 'x-portal-view': '1' });
     for (let i = 0; i < 5; i++) expect((await form(`wrong-${i}`)).status).toBe(401);
     const refused = await form(DEMO_ADMIN.password);
     expect(refused.status).toBe(429);
@@ -413,13 +422,8 @@ describe('portal', () => {
     ['its own origin', 'self', 303],
   ])('answers a sign-in posted from %s with %d', async (_label, origin, status) => {
     const server = await start();
-    const res = await call(server, 'POST', '/signin', {
-      raw: new URLSearchParams({ email: DEMO_ADMIN.email, password: DEMO_ADMIN.password }).toString(),
-      headers: {
-        'Content-Type': 'application/x-www-form-urlencoded',
-        Origin: origin === 'self' ? `http://127.0.0.1:${server.port}` : origin,
-      },
-      withHeaders: true,
+    const res = await portalSignIn(server, DEMO_ADMIN.password, {
+      Origin: origin === 'self' ? `http://127.0.0.1:${server.port}` : origin,
     });
     expect(res.status).toBe(status);
     if (status === 403) expect(res.headers!['set-cookie']).toBeUndefined();
@@ -445,13 +449,7 @@ describe('portal', () => {
         idempotencyKey: null,
       });
     }
-    const form = new URLSearchParams({ email: DEMO_ADMIN.email, password: DEMO_ADMIN.password }).toString();
-    const signedIn = await call(server, 'POST', '/signin', {
-      raw: form,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      withHeaders: true,
-    });
-    const cookie = String(signedIn.headers!['set-cookie']).split(';')[0];
+    const cookie = await adminCookie(server);
     const all = jest.spyOn(server.db, 'recordedFines');
     const page = async (n: number) =>
       (await call(server, 'GET', `/?page=${n}`, { headers: { Cookie: cookie } })).text ?? '';
@@ -506,13 +504,7 @@ describe('security headers', () => {
       description: '',
       idempotencyKey: null,
     });
-    const form = new URLSearchParams({ email: DEMO_ADMIN.email, password: DEMO_ADMIN.password }).toString();
-    const signedIn = await call(server, 'POST', '/signin', {
-      raw: form,
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      withHeaders: true,
-    });
-    const cookie = String(signedIn.headers!['set-cookie']).split(';')[0];
+    const cookie = await adminCookie(server);
     for (const path of ['/', '/receipts/1', '/summary/print', '/tickets', '/ticket/1001']) {
       const res = await call(server, 'GET', path, { headers: { Cookie: cookie }, withHeaders: true });
       const csp = String(res.headers!['content-security-policy']);
