@@ -36,7 +36,11 @@ function pdfjsVersion() {
 let cached = null;
 
 function pdfjsRuntimeText() {
-  if (cached === null) cached = `${classicScript(WORKER)}\n${classicScript(LIBRARY)}`;
+  // "</script" would end the element early where the text goes into a page's markup; "<\/" reads the same
+  // inside the strings and regular expressions where pdf.js has it.
+  if (cached === null) {
+    cached = `${classicScript(WORKER)}\n${classicScript(LIBRARY)}`.replace(/<\/(script)/gi, '<\\/$1');
+  }
   return cached;
 }
 

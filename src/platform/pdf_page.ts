@@ -18,10 +18,13 @@
 /** Marks the page (its root element's attribute holds the PDF's address) so that printing prints the PDF. */
 export const PDF_PAGE_ATTRIBUTE = 'data-veltmoor-pdf';
 
-/** Whether an address names a PDF (its letters pdf, in any case), so the view shows it in a PDF page. */
+/** An http(s) address with the letters pdf, in any case, before its fragment; the bridge uses the same rule. */
+export const PDF_ADDRESS = '^https?:[^#]*pdf';
+const PDF_ADDRESS_PATTERN = new RegExp(PDF_ADDRESS, 'i');
+
+/** Whether an address names a PDF, so the view shows it in a PDF page. */
 export function namesPdf(url: string): boolean {
-  if (!/^https?:/i.test(url)) return false;
-  return url.replace(/#.*$/, '').toLowerCase().includes('pdf');
+  return PDF_ADDRESS_PATTERN.test(url);
 }
 
 const STYLE =
@@ -137,20 +140,19 @@ export const PDF_RENDER_SCRIPT = `(function () {
 })();
 `;
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** A page that shows the PDF at url; loaded with url as its base, so it runs on the PDF's own origin. */
 export function pdfPageHtml(url: string, pdfjs: string): string {
-  // "</script" inside the pdf.js text would end its element early.
-  const runtime = pdfjs.replace(/<\/(script)/gi, '<\\/$1');
+  // pdfjs comes with "</script" escaped (scripts/pdfjs_runtime_text.js), so it can stand inside its element.
   return (
     `<!DOCTYPE html><html ${PDF_PAGE_ATTRIBUTE}="${escapeHtml(url)}"><head><meta charset="utf-8">` +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${escapeHtml(url)}</title><style>${STYLE}</style></head>` +
     '<body><div id="veltmoor-pdf-pages">Loading PDF…</div>' +
-    `<script>${runtime}</script><script>${PDF_RENDER_SCRIPT}window.veltmoorPdf.showPage();</script>` +
+    `<script>${pdfjs}</script><script>${PDF_RENDER_SCRIPT}window.veltmoorPdf.showPage();</script>` +
     '</body></html>'
   );
 }

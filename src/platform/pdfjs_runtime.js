@@ -4,14 +4,8 @@
  * (scripts/metro_transformer.js), so the app carries pdf.js and works
  * offline; under Node (Jest, scripts) the text is built on first use.
  */
-let text = null;
-
+// The builder keeps the text it made: nothing to cache here.
 Object.defineProperty(module.exports, 'PDFJS_RUNTIME', {
   enumerable: true,
-  get() {
-    if (text === null) {
-      text = require('../../scripts/pdfjs_runtime_text.js').pdfjsRuntimeText();
-    }
-    return text;
-  },
+  get: () => require('../../scripts/pdfjs_runtime_text.js').pdfjsRuntimeText(),
 });

@@ -1,3 +1,5 @@
+import { escapeHtml } from './pdf_page';
+
 /**
  * What the native web view lets a page print. The print service reads any
  * address it is given (file:// and content:// ones from the app's own
@@ -23,7 +25,7 @@ function originOf(address: string): string | null {
 }
 
 /** An https address, or one on the portal's own origin. */
-export function isTrustedAddress(address: string, portalBaseUrl: string): boolean {
+function isTrustedAddress(address: string, portalBaseUrl: string): boolean {
   let url: URL;
   try {
     url = new URL(address);
@@ -32,15 +34,11 @@ export function isTrustedAddress(address: string, portalBaseUrl: string): boolea
   }
   if (url.protocol === 'https:') return true;
   const portal = originOf(portalBaseUrl);
-  return portal !== null && (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === portal;
+  return portal !== null && url.protocol === 'http:' && url.origin === portal;
 }
 
-export function isPdfDataUri(uri: string): boolean {
+function isPdfDataUri(uri: string): boolean {
   return PDF_DATA_URI.test(uri.replace(/\s+/g, ''));
-}
-
-function escapeAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 export function decidePrint(
@@ -59,7 +57,7 @@ export function decidePrint(
   }
   if (request.html !== undefined) {
     if (!isTrustedAddress(pageUrl, portalBaseUrl)) return { ok: false, reason: `page not allowed: ${pageUrl}` };
-    return { ok: true, job: { html: `<base href="${escapeAttribute(pageUrl)}">${request.html}` } };
+    return { ok: true, job: { html: `<base href="${escapeHtml(pageUrl)}">${request.html}` } };
   }
   return { ok: false, reason: 'nothing to print' };
 }

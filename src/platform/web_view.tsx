@@ -30,7 +30,7 @@ interface Pending {
 }
 
 /** The state behind one native web view: its token, handlers and evaluations waiting for their page. */
-export class NativeWebViewCore {
+class NativeWebViewCore {
   readonly token = newBridgeToken();
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly pending = new Map<number, Pending>();
@@ -124,28 +124,31 @@ async function printNatively(request: { uri?: string; html?: string }, pageUrl: 
 
 type Source = { uri: string } | { html: string; baseUrl: string };
 
-/** What a view first shows: its address, a PDF page for a PDF address, a written window, or nothing. */
+/** The pdf.js page for a PDF address, based at that address so it runs on the PDF's origin. */
+function pdfSource(url: string): Source {
+  return { html: pdfPageHtml(url, PDFJS_RUNTIME), baseUrl: url };
+}
+
+/**
+ * What a view first shows: its address, a PDF page for a PDF address, a written window, or nothing (with the
+ * reason as `missing`).
+ */
 function initialSource(
   content: WebViewProps['content'],
   showsPdf: boolean,
-): { source: Source | null; pdf: string | null } {
+): { source: Source | null; pdf: string | null; missing: string | null } {
   const shown = (url: string) =>
     namesPdf(url) || (showsPdf && /^https?:/i.test(url))
-      ? { source: { html: pdfPageHtml(url, PDFJS_RUNTIME), baseUrl: url }, pdf: url }
-      : { source: { uri: url }, pdf: null };
+      ? { source: pdfSource(url), pdf: url, missing: null }
+      : { source: { uri: url }, pdf: null, missing: null };
   if ('url' in content) return shown(content.url);
   const window = windowContent(content.windowId);
-  if (window?.url) return shown(window.url);
-  if (window?.html) return { source: { html: window.html.document, baseUrl: window.html.baseUrl }, pdf: null };
-  return { source: null, pdf: null };
-}
-
-function missingContent(content: WebViewProps['content']): string | null {
-  if (!('windowId' in content)) return null;
-  const window = windowContent(content.windowId);
-  if (window === undefined) return `Unknown window ${content.windowId}`;
-  if (!window.url && !window.html) return 'The new window has no address and no content';
-  return null;
+  if (window === undefined) return { source: null, pdf: null, missing: `Unknown window ${content.windowId}` };
+  if (window.url) return shown(window.url);
+  if (window.html) {
+    return { source: { html: window.html.document, baseUrl: window.html.baseUrl }, pdf: null, missing: null };
+  }
+  return { source: null, pdf: null, missing: 'The new window has no address and no content' };
 }
 
 /**
@@ -190,7 +193,7 @@ export function WebView(props: WebViewProps): React.ReactElement {
 
   const showPdf = (url: string) => {
     pdfShown.current = url;
-    setSource({ html: pdfPageHtml(url, PDFJS_RUNTIME), baseUrl: url });
+    setSource(pdfSource(url));
   };
   const showAddress = (url: string) => {
     pdfShown.current = null;
@@ -203,7 +206,7 @@ export function WebView(props: WebViewProps): React.ReactElement {
     const initial = latest.current;
     initial.onCreated?.(core.controller);
     const content = initial.content;
-    const missing = missingContent(content);
+    const missing = first.missing;
     if (missing !== null) {
       core.fail(missing);
       initial.onLoadError?.({ url: '', code: -1, message: missing });
@@ -212,14 +215,15 @@ export function WebView(props: WebViewProps): React.ReactElement {
       core.dispose();
       if ('windowId' in content) releaseWindow(content.windowId);
     };
-  }, [core]);
+  }, [core, first]);
 
   const openWindow = (url: string | null, html?: { document: string; baseUrl: string }) => {
     const windowId = registerWindow(url, html);
     const handled = latest.current.onCreateWindow?.({ url, windowId }) ?? false;
     if (handled) return;
     releaseWindow(windowId);
-    if (url && namesPdf(url)) showPdf(url);
+    // An address already found not to be a PDF is loaded as it is, not fetched by the PDF page again.
+    if (url && namesPdf(url) && !notPdf.current.has(url)) showPdf(url);
     else if (url) showAddress(url);
   };
 

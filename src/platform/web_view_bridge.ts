@@ -22,7 +22,7 @@
  * framed PDFs for drawings (see pdf_page.ts), and keeps a window opened
  * without an address (and filled by document.write) from being lost.
  */
-import { PDF_FRAME_DOCUMENT, PDF_PAGE_ATTRIBUTE } from './pdf_page';
+import { PDF_ADDRESS, PDF_FRAME_DOCUMENT, PDF_PAGE_ATTRIBUTE } from './pdf_page';
 
 export type BridgeTransport = 'native' | 'web';
 
@@ -66,6 +66,7 @@ export function bridgeScript(options: BridgeOptions): string {
     lockZoom: options.lockZoom,
     frameDocument: PDF_FRAME_DOCUMENT,
     pageAttribute: PDF_PAGE_ATTRIBUTE,
+    pdfAddress: PDF_ADDRESS,
   });
   return `(function () {
   if (window.${BRIDGE_NAME}) return;
@@ -245,8 +246,9 @@ export function bridgeScript(options: BridgeOptions): string {
     // Framed PDFs would go to Android's download manager (or show outside the page on iOS): they are drawn instead.
     var PDF_FRAMES = 'iframe[src], embed[src], object[data]';
     var framesAsked = false;
+    var pdfAddress = new RegExp(F.pdfAddress, 'i');
     var namesPdf = function (address) {
-      return /^https?:/i.test(address) && address.replace(/#.*$/, '').toLowerCase().indexOf('pdf') >= 0;
+      return pdfAddress.test(address);
     };
     var catchPdfFrames = function () {
       var found = false;
@@ -273,11 +275,13 @@ export function bridgeScript(options: BridgeOptions): string {
           if (el.parentNode) el.parentNode.insertBefore(pages, el.nextSibling);
         }
       }
-      if (found) {
+      if (!found) return;
+      // The drawing code comes once per document (it is large); frames found later are drawn by it in place.
+      if (window.veltmoorPdf) window.veltmoorPdf.showFrames();
+      else if (!framesAsked) {
         framesAsked = true;
         send({ kind: 'pdf-frames' });
       }
-      return framesAsked;
     };
     catchPdfFrames();
     // The document itself: at document start there is no root element yet.

@@ -34,7 +34,7 @@ const EVERY_FORMAT: Record<BarcodeType, true> = {
   upc_a: true,
 };
 // The platform readers take only the formats they support from this list (web needs a list to scan at all).
-export const SCANNED_FORMATS = { barcodeTypes: Object.keys(EVERY_FORMAT) as BarcodeType[] };
+const SCANNED_FORMATS = { barcodeTypes: Object.keys(EVERY_FORMAT) as BarcodeType[] };
 
 /** The camera screen: takes the first code it sees, then hands over to the fine entry pop-up. */
 export function QRScannerView(): React.ReactElement {
