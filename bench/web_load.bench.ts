@@ -78,7 +78,7 @@ function describeAppFiles(load: Load): string[] {
 
 export async function run(): Promise<string[]> {
   if (!findChromium()) return ['skipped: Chromium not found (install chromium or set CHROMIUM_PATH)'];
-  buildWeb();
+  await buildWeb();
   const blank = buildBlankWebApp();
   const lines: string[] = [];
   const browser = await chromium.launch(chromiumLaunchOptions());

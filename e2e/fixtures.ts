@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { test as base, expect, chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
-import { DEMO_CREDENTIALS, startDepartmentServer, TEST_SECRET_HEADER, type DepartmentServer } from '../server/app';
+import { DEMO_CREDENTIALS, startDepartmentServer, type DepartmentServer } from '../server/app';
 import { chromiumLaunchOptions } from './browser';
 import { writeQrVideo } from './fake_camera';
 
@@ -153,29 +153,6 @@ export const test = base.extend<Fixtures & Internal>({
 });
 
 export { expect };
-
-/**
- * Calls a /__test/ control over HTTP with the server's per-run secret (the
- * in-process `server.controls` need none). Pages cannot call the controls:
- * they never get the secret.
- */
-export async function testControl(
-  server: DepartmentServer,
-  method: 'GET' | 'POST' | 'DELETE',
-  path: string,
-  body?: unknown,
-): Promise<unknown> {
-  const response = await fetch(`${server.url}/__test/${path.replace(/^\/?(__test\/)?/, '')}`, {
-    method,
-    headers: {
-      [TEST_SECRET_HEADER]: server.testSecret ?? '',
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${method} /__test/${path}: ${response.status} ${await response.text()}`);
-  return response.json();
-}
 
 /** Waits past the splash screen and signs in on the sign-in page. */
 export async function signIn(app: App, email = OFFICER.email, password = OFFICER.password): Promise<void> {

@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 
 import { chromiumLaunchOptions } from './browser';
-import { expect, test, testControl } from './fixtures';
+import { call } from '../src/testing/department_http';
+import { expect, test } from './fixtures';
 
 // A page of another site, as an officer's browser might have open beside the app. It is served on loopback
 // too, so that the browser's own guard for public pages calling local addresses does not stop the requests
@@ -54,8 +55,9 @@ test("another site's page can neither use the test controls, sign in to the port
 });
 
 test('the test controls answer a test that has the secret', async ({ server }) => {
-  expect(await testControl(server, 'POST', 'internet/down')).toEqual({ internetUp: false });
+  // The secret goes with every /__test/ call of this helper; pages never get it.
+  expect((await call(server, 'POST', '/__test/internet/down')).body).toEqual({ internetUp: false });
   expect(server.controls.isInternetUp()).toBe(false);
-  await testControl(server, 'POST', '/__test/reset');
+  expect((await call(server, 'POST', '/__test/reset')).status).toBe(200);
   expect(server.controls.isInternetUp()).toBe(true);
 });

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { describePrecompress, precompressWebBuild } from './precompress_web';
 import { writeServiceWorker, writeWebManifest } from './web_offline';
 
 const root = resolve(__dirname, '..');
@@ -70,15 +71,7 @@ export async function buildWeb(options: { force?: boolean } = {}): Promise<void>
   for (const warning of sw.warnings) console.warn(`Service worker: ${warning}`);
   console.log(`Service worker: ${sw.count} files (${(sw.size / 1024 / 1024).toFixed(1)} MB) precached.`);
   // Last step: it compresses whatever the steps before wrote into dist/, the worker and the manifest included.
-  const compressed = spawnSync(
-    process.execPath,
-    [require.resolve('tsx/cli'), join(root, 'scripts', 'precompress_web.ts'), dist],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
-  );
-  if (compressed.status !== 0) throw new Error(`precompressing the web build failed with status ${compressed.status}`);
+  console.log(describePrecompress(await precompressWebBuild(dist)));
   writeFileSync(stamp, new Date().toISOString());
   console.log(`Web build done in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }

@@ -4,8 +4,10 @@
  */
 import { resolve } from 'node:path';
 
-import { DEMO_CREDENTIALS, startDepartmentServer, type DepartmentServer } from '../server/app';
+import { startDepartmentServer, type DepartmentServer } from '../server/app';
+import { DEMO_ACCOUNT_NAMES, demoAccountSettings } from '../server/demo_data';
 import { httpsFromEnv, httpsNotes, serverTls } from '../server/https_settings';
+import { isLoopbackHost } from '../server/security';
 import { certificateHostsFor, lanAddress } from './lan_address';
 
 export const DATA_DIR = resolve(__dirname, '..', 'server', 'data');
@@ -30,16 +32,16 @@ export interface LocalStack {
   lines: string[];
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
-
 export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
   const { env } = options;
   const dataDir = options.dataDir ?? DATA_DIR;
   const host = env.HOST || '127.0.0.1'; // an empty HOST is unset, not every interface
   const lan = options.lan === undefined ? lanAddress() : options.lan;
+  // The sign-ins come from the same settings as the rest, so what is printed is what signs in.
+  const accounts = demoAccountSettings(env);
   const https = await httpsFromEnv(env, {
     dir: resolve(dataDir, 'https'),
-    hosts: certificateHostsFor(lan, LOOPBACK.has(host) ? null : host),
+    hosts: certificateHostsFor(lan, isLoopbackHost(host) ? null : host),
   });
   // The demo data and recorded fines are kept across restarts, as with npm run server.
   const server = await startDepartmentServer({
@@ -48,6 +50,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     dbPath: env.DB_PATH || resolve(dataDir, 'department.db'),
     webRoot: options.webRoot,
     https: serverTls(https),
+    demoAccounts: accounts,
   });
   const scheme = https.kind === 'off' ? 'http' : 'https';
   const origin = `${scheme}://localhost:${server.port}`;
@@ -58,10 +61,12 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     `  Admin portal:   ${origin}/`,
     `  Demo tickets:   ${origin}/tickets`,
     '  Demo sign-ins:',
-    ...DEMO_CREDENTIALS.map((c) => `    ${c.role.padEnd(8)} ${c.email}  /  ${c.password}`),
+    ...DEMO_ACCOUNT_NAMES.map((name) => accounts[name]).map(
+      (c) => `    ${c.role.padEnd(8)} ${c.email}  /  ${c.password}`,
+    ),
     ...httpsNotes(https, phoneOrigin),
   ];
-  if (https.kind !== 'off' && LOOPBACK.has(host)) {
+  if (https.kind !== 'off' && isLoopbackHost(host)) {
     lines.push(`Phones on the LAN: start with HOST=0.0.0.0 as well, then open ${phoneOrigin}/app/ on the phone.`);
   }
   lines.push('Press Ctrl+C to stop.');

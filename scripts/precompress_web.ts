@@ -59,6 +59,12 @@ export async function precompressWebBuild(dist: string): Promise<PrecompressSumm
   return summary;
 }
 
+/** The line the web build prints for it. */
+export function describePrecompress(s: PrecompressSummary): string {
+  const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+  return `Precompressed ${s.files} files: ${mb(s.rawBytes)} -> brotli ${mb(s.brotliBytes)}, gzip ${mb(s.gzipBytes)}.`;
+}
+
 if (require.main === module) {
   const dist = process.argv[2];
   if (!dist) {
@@ -66,12 +72,7 @@ if (require.main === module) {
     process.exit(2);
   }
   precompressWebBuild(dist).then(
-    (s) => {
-      const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
-      console.log(
-        `Precompressed ${s.files} files: ${mb(s.rawBytes)} -> brotli ${mb(s.brotliBytes)}, gzip ${mb(s.gzipBytes)}.`,
-      );
-    },
+    (s) => console.log(describePrecompress(s)),
     (error: unknown) => {
       console.error(error instanceof Error ? error.message : error);
       process.exit(1);

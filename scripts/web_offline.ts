@@ -16,8 +16,12 @@ export const MANIFEST_FILE = 'manifest.webmanifest';
 
 const root = resolve(__dirname, '..');
 
+let config: ExpoConfig | undefined;
+
+// Evaluating app.config.ts takes a while; the manifest and the worker both ask.
 function expoConfig(): ExpoConfig {
-  return getConfig(root, { skipSDKVersionRequirement: true, isPublicConfig: true }).exp;
+  config ??= getConfig(root, { skipSDKVersionRequirement: true, isPublicConfig: true }).exp;
+  return config;
 }
 
 /** The path the web app is served under, with a trailing slash ("/app/"). */

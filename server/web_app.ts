@@ -7,7 +7,6 @@ import type { FastifyInstance } from 'fastify';
 import { cacheControlFor } from './delivery';
 
 export const WEB_APP_PREFIX = '/app/';
-const ALWAYS_CHECKED = ['/sw.js', '/manifest.webmanifest'];
 
 /**
  * Serves the app's web build under /app/ (its Expo base URL). Paths under
@@ -35,17 +34,6 @@ export async function registerWebApp(app: FastifyInstance, root: string | null):
       res.setHeader('Cache-Control', cacheControlFor(relative(root, path)));
       res.setHeader('Vary', 'Accept-Encoding');
     },
-  });
-  // A stale index.html after a rebuild would name bundles that no longer exist; a stale service worker or manifest
-  // would hold back a new version. The app's routes get index.html outside the static handler, so this covers them too.
-  app.addHook('onSend', async (request, reply, payload) => {
-    const path = request.url.split('?')[0];
-    if (!path.startsWith(WEB_APP_PREFIX)) return payload;
-    if (path.endsWith('/') || path.endsWith('.html') || ALWAYS_CHECKED.some((name) => path.endsWith(name))) {
-      reply.header('Cache-Control', 'no-cache');
-    }
-    if (path.endsWith('.webmanifest')) reply.header('Content-Type', 'application/manifest+json');
-    return payload;
   });
   app.get('/app', async (_request, reply) => reply.redirect(WEB_APP_PREFIX));
   return true;
