@@ -9,18 +9,17 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { bearerDigest, recordOf, registerTestRoutes, ServerControls } from './controls';
-import { DepartmentDb, SERVER_DATA_DIR, type FineTypeRow, type RecordedFine } from './db';
+import { DepartmentDb, SERVER_DATA_DIR, type RecordedFine } from './db';
 import { registerCompression } from './delivery';
 import type { TlsIdentity } from './https_certificate';
 import {
-  DEMO_ADMIN,
   DEMO_CREDENTIALS,
   demoAccountSettings,
   type DemoAccountSettings,
   type DemoCredential,
   type DemoTicket,
 } from './demo_data';
-import { FaultInjector, isNetworkPath } from './faults';
+import { FaultInjector, isNetworkPath, pathOf } from './faults';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import { hostOfHeader, isLoopbackHost, registerSecurityHeaders, sameSecret } from './security';
 import { SignInGate, type Refusal } from './sign_in_guard';
@@ -79,15 +78,8 @@ export const CA_CERTIFICATE_PATH = '/veltmoor-local-ca.crt';
 /** What the admin portal module gets to work with. */
 export interface AdminPortalContext {
   db: DepartmentDb;
-  fines(): RecordedFine[];
-  fineTypes(): FineTypeRow[];
-  tickets(): DemoTicket[];
-  /** The demo admin's sign-in (a setting of the local stack, shown in the README). */
-  demoAdmin: DemoCredential;
   /** Checks an admin sign-in against the stored salted hash, under the brakes on guessing. */
   verifyAdmin(email: string, password: string, address: string): Promise<boolean | Refusal>;
-  ticketOrigin(): string;
-  testMode: boolean;
 }
 
 export interface DepartmentServer {
@@ -111,27 +103,18 @@ const ADMIN_PORTAL_MODULE = './admin_portal';
 type RegisterAdminPortal = (app: FastifyInstance, ctx: AdminPortalContext) => unknown;
 
 /** The admin portal lives in its own module, which a checkout may not have yet. */
-function loadAdminPortal(): RegisterAdminPortal | null {
-  if (!['.ts', '.js'].some((ext) => existsSync(join(__dirname, ADMIN_PORTAL_MODULE + ext)))) return null;
+function loadAdminPortal(): { registerAdminPortal: RegisterAdminPortal | null; scriptHashes: readonly string[] } {
+  if (!['.ts', '.js'].some((ext) => existsSync(join(__dirname, ADMIN_PORTAL_MODULE + ext)))) {
+    return { registerAdminPortal: null, scriptHashes: [] };
+  }
   // A plain require: the module may be absent when this file is type-checked, and errors inside it must surface.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const mod = require(ADMIN_PORTAL_MODULE) as { registerAdminPortal?: RegisterAdminPortal };
-  return mod.registerAdminPortal ?? null;
-}
-
-/** The hashes of the portal's inline scripts, for its Content-Security-Policy ([] without the portal). */
-function loadPortalScriptHashes(): { PORTAL_SCRIPT_HASHES: readonly string[] } {
-  if (!['.ts', '.js'].some((ext) => existsSync(join(__dirname, ADMIN_PORTAL_MODULE + ext)))) {
-    return { PORTAL_SCRIPT_HASHES: [] };
-  }
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const mod = require(ADMIN_PORTAL_MODULE) as { PORTAL_SCRIPT_HASHES?: readonly string[] };
-  return { PORTAL_SCRIPT_HASHES: mod.PORTAL_SCRIPT_HASHES ?? [] };
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
+  const mod = require(ADMIN_PORTAL_MODULE) as {
+    registerAdminPortal?: RegisterAdminPortal;
+    /** The hashes of the portal's inline scripts, for its Content-Security-Policy. */
+    PORTAL_SCRIPT_HASHES?: readonly string[];
+  };
+  return { registerAdminPortal: mod.registerAdminPortal ?? null, scriptHashes: mod.PORTAL_SCRIPT_HASHES ?? [] };
 }
 
 declare module 'fastify' {
@@ -236,8 +219,8 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     reply.code(status).send({ success: false, message });
   });
 
-  const { PORTAL_SCRIPT_HASHES } = loadPortalScriptHashes();
-  await registerSecurityHeaders(app, [...PORTAL_SCRIPT_HASHES, ...TICKET_PORTAL_SCRIPT_HASHES]);
+  const adminPortal = loadAdminPortal();
+  await registerSecurityHeaders(app, [...adminPortal.scriptHashes, ...TICKET_PORTAL_SCRIPT_HASHES]);
   await app.register(fastifyRateLimit, { global: false });
 
   const faults = new FaultInjector();
@@ -313,15 +296,11 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   registerApiRoutes(app, state);
   registerTicketPortal(app, db, () => ticketOrigin);
 
-  const registerAdminPortal = loadAdminPortal();
+  const { registerAdminPortal } = adminPortal;
   const adminSignIns = new SignInGate(undefined, state.signIns.limiter);
   if (registerAdminPortal) {
     await registerAdminPortal(app, {
       db,
-      fines: () => db.recordedFines(),
-      fineTypes: () => db.fineTypes(),
-      tickets: () => db.tickets(),
-      demoAdmin: DEMO_ADMIN,
       verifyAdmin: (email, password, address) => {
         const hash = db.adminPasswordHash(email.trim());
         // Its own brakes: a locked-out officer account does not lock the portal, nor the other way round.
@@ -329,8 +308,6 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
           hash ? verifyPassword(password, hash) : verifyAgainstNothing(password),
         );
       },
-      ticketOrigin: () => ticketOrigin,
-      testMode,
     });
   }
 

@@ -1,9 +1,7 @@
-import { createHash } from 'node:crypto';
-
 import type { FastifyInstance } from 'fastify';
 
 import type { ApiState, LoginFormat } from './api_routes';
-import type { RecordedFine } from './db';
+import { hashToken, type RecordedFine } from './db';
 import type { FaultInjector, FaultKind, FaultRule } from './faults';
 
 /**
@@ -29,9 +27,7 @@ const SECRET_HEADERS = /^(?:authorization|proxy-authorization|cookie|set-cookie|
 const SECRET_FIELDS = new Set(['password', 'token']);
 
 /** The digest a bearer token is recorded (and stored) under. */
-export function bearerDigest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
+export const bearerDigest = hashToken;
 
 function hasSecretField(value: unknown): boolean {
   if (value === null || typeof value !== 'object') return false;

@@ -181,7 +181,8 @@ const FINE_VIEW_SELECT = `
   LEFT JOIN fine_types t ON t.id = f.fine_type_id
   LEFT JOIN users u ON u.id = f.user_id`;
 
-const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+/** The digest a bearer token is stored (and recorded by the test controls) under. */
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
 
 export class DepartmentDb {
   readonly sqlite: Database.Database;

@@ -105,7 +105,6 @@ export interface OfficerSeed {
   id: number;
   /** The demo account the officer signs in with. */
   account: 'OFFICER' | 'WARDEN';
-  credential: DemoCredential;
   parkId: number;
   name: string;
   role: string;
@@ -118,7 +117,6 @@ export const OFFICERS: readonly OfficerSeed[] = [
   {
     id: 7,
     account: 'OFFICER',
-    credential: DEMO_OFFICER,
     parkId: 1,
     name: 'Tomas Brenner',
     role: 'officer',
@@ -129,7 +127,6 @@ export const OFFICERS: readonly OfficerSeed[] = [
   {
     id: 8,
     account: 'WARDEN',
-    credential: DEMO_WARDEN,
     parkId: 2,
     name: 'Ilse Varga',
     role: 'warden',

@@ -40,7 +40,8 @@ export function isNetworkPath(path: string): boolean {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function pathOf(url: string): string {
+/** A request URL without its query. */
+export function pathOf(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }

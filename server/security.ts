@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { pathOf } from './faults';
+
 /** Hosts that only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   const h = host.replace(/^\[|\]$/g, '').toLowerCase();
@@ -140,11 +142,6 @@ export function surfaceOf(path: string): Surface {
   if (/^\/(?:api|probe|__test)(?:\/|$)/.test(path)) return 'document';
   if (path.endsWith('.pdf')) return 'pdf';
   return 'portal';
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 /**
