@@ -372,7 +372,10 @@ describe('syncUserData', () => {
 
   it('takes name, e-mail, identity card, park id and role from the profile and keeps the rest', async () => {
     const { auth, database } = makeAuth();
-    const signedIn = (await auth.login(OFFICER.email, OFFICER.password)).user!;
+    await auth.login(OFFICER.email, OFFICER.password);
+    // The row as it stays: with the hash that lands after the sign-in, not its placeholder.
+    await auth.passwordHashes.idle();
+    const signedIn = (await database.getCurrentUser())!;
     await withServerUser(
       OFFICER.email,
       'UPDATE users SET name = ?, cnic_number = ?, role = ?, park_id = ? WHERE email = ?',
@@ -397,6 +400,7 @@ describe('syncUserData', () => {
   it('an expired token gives the client message after "Error: " and leaves the record alone', async () => {
     const { auth } = makeAuth();
     await auth.login(OFFICER.email, OFFICER.password);
+    await auth.passwordHashes.idle();
     const before = store.raw().prepare('SELECT * FROM users').get();
     server.controls.expireTokens();
     await expect(auth.syncUserData()).resolves.toEqual({
