@@ -107,9 +107,7 @@ export class ServiceRegistry {
 
   /** Deletes every ordinary instance created while the given route was current. */
   disposeRoute(routeId: string): void {
-    for (const [type, entry] of [...this.entries]) {
-      if (entry.lifetime === 'ordinary' && entry.owner === routeId) this.delete(type);
-    }
+    this.detachRoute(routeId)();
   }
 
   /**

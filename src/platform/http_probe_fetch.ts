@@ -1,4 +1,4 @@
-import { MAX_PROBE_REDIRECTS, withDeadline, type ProbeAnswer } from './http_probe_types';
+import { fetchOnce, MAX_PROBE_REDIRECTS, withDeadline, type ProbeAnswer } from './http_probe_types';
 
 /** The part of a WHATWG fetch a probe needs: status, headers, a body it can cancel. */
 export interface ProbeResponse {
@@ -17,20 +17,6 @@ function isRedirect(status: number): boolean {
 }
 
 /**
- * Ends one answer as soon as its status and headers are known: the body stream
- * is cancelled and the request aborted, so the native HTTP stack stops reading
- * (it would otherwise buffer a whole home page the probe never looks at).
- */
-async function dropBody(response: ProbeResponse, request: AbortController): Promise<void> {
-  try {
-    await response.body?.cancel();
-  } catch {
-    // Already closed or errored: nothing left to stop.
-  }
-  request.abort();
-}
-
-/**
  * One connectivity probe: a GET of an absolute address with none of the app's
  * headers or cookies, redirects followed here up to five times (so the limit
  * gives a status instead of an error: a sixth redirect answer is the result).
@@ -41,27 +27,17 @@ export function fetchProbe(fetchImpl: ProbeFetch, address: string, timeoutMs: nu
   return withDeadline(timeoutMs, async (deadline): Promise<ProbeAnswer> => {
     let url = address;
     for (let hop = 0; ; hop++) {
-      // One controller per request: aborting it ends this answer, the deadline ends them all.
-      const request = new AbortController();
-      const onDeadline = () => request.abort();
-      deadline.addEventListener('abort', onDeadline);
-      try {
-        const response = await fetchImpl(url, {
-          method: 'GET',
-          redirect: 'manual',
-          credentials: 'omit',
-          signal: request.signal,
-        });
-        const location = response.headers.get('location');
-        await dropBody(response, request);
-        if (hop < MAX_PROBE_REDIRECTS && isRedirect(response.status) && location !== null) {
-          url = new URL(location, url).toString();
-          continue;
-        }
-        return { status: response.status, opaque: false };
-      } finally {
-        deadline.removeEventListener('abort', onDeadline);
+      // One request at a time, each ended as soon as its headers are read (headers stay readable after).
+      const response = await fetchOnce(
+        (signal) => fetchImpl(url, { method: 'GET', redirect: 'manual', credentials: 'omit', signal }),
+        deadline,
+      );
+      const location = response.headers.get('location');
+      if (hop < MAX_PROBE_REDIRECTS && isRedirect(response.status) && location !== null) {
+        url = new URL(location, url).toString();
+        continue;
       }
+      return { status: response.status, opaque: false };
     }
   });
 }

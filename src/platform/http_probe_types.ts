@@ -29,3 +29,29 @@ export async function withDeadline<T>(timeoutMs: number, run: (signal: AbortSign
     clearTimeout(timer);
   }
 }
+
+/**
+ * One request of a probe, with a controller of its own that the probe's deadline also aborts. Once the
+ * answer's status and headers are known, its body stream (null for an opaque answer) is cancelled and
+ * the request aborted, so the HTTP stack stops downloading a page the probe never looks at.
+ */
+export async function fetchOnce<R extends { body: { cancel(): Promise<void> } | null }>(
+  send: (signal: AbortSignal) => Promise<R>,
+  deadline: AbortSignal,
+): Promise<R> {
+  const request = new AbortController();
+  const onDeadline = () => request.abort();
+  deadline.addEventListener('abort', onDeadline);
+  try {
+    const response = await send(request.signal);
+    try {
+      await response.body?.cancel();
+    } catch {
+      // Already closed or errored: nothing left to stop.
+    }
+    request.abort();
+    return response;
+  } finally {
+    deadline.removeEventListener('abort', onDeadline);
+  }
+}

@@ -96,13 +96,10 @@ export class AuthService {
    * entries; the officer's record (for offline sign-in) and the fines stay.
    */
   async logout(): Promise<boolean> {
-    let removed = false;
-    try {
-      await this.database.logout();
-      removed = true;
-    } catch {
-      removed = false;
-    }
+    const removed = await this.database.logout().then(
+      () => true,
+      () => false,
+    );
     try {
       await this.api.forgetSignIn();
     } catch (error) {

@@ -67,7 +67,7 @@ export class FineTypeService {
     }
   }
 
-  /** Offline: the local list. Online: the server's list, stored and used to prune local types by name. */
+  /** Offline: the local list. Online: the server's list, stored, and every local type whose id it lacks removed. */
   async getFineTypes(): Promise<FineTypeResult> {
     try {
       if (!(await this.checkConnection())) {
@@ -102,7 +102,6 @@ export class FineTypeService {
       for (const stale of local) {
         if (fetchedIds.has(stale.id)) continue;
         await this.databaseService.removeFineType(stale.id);
-        fetchedIds.add(stale.id);
       }
       return { success: true, message: 'Fine types fetched successfully', fineTypes: fetched, isOffline: false };
     } catch {
@@ -144,7 +143,6 @@ export class FineTypeService {
       for (const old of local) {
         if (fetchedIds.has(old.id) || !fetchedNames.has(old.name)) continue;
         await this.databaseService.removeFineType(old.id);
-        fetchedIds.add(old.id);
       }
       return { success: true, message: 'Fine types synced successfully' };
     } catch {

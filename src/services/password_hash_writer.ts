@@ -1,4 +1,4 @@
-import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 
 import { errorText, logger } from '../utils/logger';
 import { hashPassword } from '../utils/password_hash';
@@ -12,7 +12,7 @@ const PENDING_SCHEME = 'pending';
  * password (neither the new one nor an earlier one) verifies against it.
  */
 export function pendingHashMarker(): string {
-  const nonce = Array.from(randomBytes(12), (b) => b.toString(16).padStart(2, '0')).join('');
+  const nonce = bytesToHex(randomBytes(12));
   return `${PENDING_SCHEME}$${nonce}`;
 }
 

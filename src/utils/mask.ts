@@ -6,6 +6,8 @@ export const MASK = '***';
  * the local record give them.
  */
 const SECRET_KEYS = new Set(['password', 'token', 'cnic', 'cnicnumber', 'cnic_number', 'phone']);
+// The same fields in a text that is not whole JSON (a cut-off body, say).
+const SECRET_FIELD_IN_TEXT = new RegExp(`("(?:${[...SECRET_KEYS].join('|')})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
 
 /** A deep copy of a JSON-like value with every "password", "token", identity card and phone field masked. */
 export function maskSecrets<T>(value: T): T {
@@ -29,9 +31,6 @@ export function maskSecretsInText(text: string): string {
   try {
     return JSON.stringify(maskSecrets(JSON.parse(text)));
   } catch {
-    return text.replace(
-      /("(?:password|token|cnic|cnicNumber|cnic_number|phone)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
-      `$1"${MASK}"`,
-    );
+    return text.replace(SECRET_FIELD_IN_TEXT, `$1"${MASK}"`);
   }
 }
