@@ -6,7 +6,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withCleartextHosts } from './plugins/with_cleartext_hosts';
 import { withLightTheme } from './plugins/with_light_theme';
 import { cleartextHosts, configuredAddresses } from './src/config/network_policy';
-import { DEFAULT_API_BASE_URL, DEFAULT_PORTAL_BASE_URL, DEFAULT_PROBE_URLS } from './src/config/settings';
+import { settingValues } from './src/config/settings';
 
 export const CAMERA_PERMISSION_TEXT = "Veltmoor scans the QR code on visitors' entry tickets.";
 export const LOCAL_NETWORK_TEXT = "Veltmoor connects to your department's server on the local network.";
@@ -29,16 +29,10 @@ type Env = Record<string, string | undefined>;
 /**
  * The hosts that may be reached over plain http:// in the native builds: those
  * of the configured http:// addresses that are loopback or on the private LAN.
- * Variables left unset take the app's defaults, as the app itself does.
+ * Variables left unset take the app's defaults, read as the app reads them.
  */
 export function nativeCleartextHosts(env: Env): string[] {
-  return cleartextHosts(
-    configuredAddresses([
-      env.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL,
-      env.EXPO_PUBLIC_PORTAL_BASE_URL || DEFAULT_PORTAL_BASE_URL,
-      env.EXPO_PUBLIC_PROBE_URLS || DEFAULT_PROBE_URLS.join(','),
-    ]),
-  );
+  return cleartextHosts(configuredAddresses(settingValues(env)));
 }
 
 export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {

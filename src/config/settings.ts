@@ -128,14 +128,21 @@ function resolved(variable: string, value: string, origin: string | undefined): 
   return full;
 }
 
+/** The three address settings as given, a variable left unset taking its default (the native build reads them too). */
+export function settingValues(source: SettingsSource): [api: string, portal: string, probes: string] {
+  return [
+    source.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL,
+    source.EXPO_PUBLIC_PORTAL_BASE_URL || DEFAULT_PORTAL_BASE_URL,
+    source.EXPO_PUBLIC_PROBE_URLS || DEFAULT_PROBE_URLS.join(','),
+  ];
+}
+
 /**
  * Checks the variables and builds the settings. `target` says which build
  * runs (development when left out, as in tests and Node scripts).
  */
 export function readSettings(source: SettingsSource, origin?: string, target: BuildTarget = DEVELOPMENT): Settings {
-  const apiValue = source.EXPO_PUBLIC_API_BASE_URL || DEFAULT_API_BASE_URL;
-  const portalValue = source.EXPO_PUBLIC_PORTAL_BASE_URL || DEFAULT_PORTAL_BASE_URL;
-  const probesValue = source.EXPO_PUBLIC_PROBE_URLS || DEFAULT_PROBE_URLS.join(',');
+  const [apiValue, portalValue, probesValue] = settingValues(source);
   const api = check('EXPO_PUBLIC_API_BASE_URL', apiBase, resolved('EXPO_PUBLIC_API_BASE_URL', apiValue, origin));
   const portal = check(
     'EXPO_PUBLIC_PORTAL_BASE_URL',
