@@ -1,19 +1,7 @@
 import { ticketUrl } from '../server/app';
-import { expect, signIn, test, waitForHome, type App } from './fixtures';
+import { expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
 
 const TICKET = { id: 1002, date: '2024-05-01', name: 'Zoë Lindqvist', people: 1 };
-
-async function issueOffline(app: App, fineTypeId: number): Promise<void> {
-  const { page } = app;
-  await page.getByTestId('scan_btn').click({ force: true });
-  await expect(page.getByTestId('qrdata_popup')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('qrdata_popup.fine_type_selector').click();
-  await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
-  await page.getByTestId('qrdata_popup.issue_button').click();
-  await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('fine_recipt_view.home_button').click();
-  await expect(page.getByTestId('homescreen_view')).toBeVisible();
-}
 
 test('closing the app in the middle of a sync loses no fine and uploads none twice', async ({ openApp, server }) => {
   const app = await openApp({ qrText: ticketUrl(TICKET, `http://localhost:${server.port}`) });
@@ -24,7 +12,7 @@ test('closing the app in the middle of a sync loses no fine and uploads none twi
   server.controls.internetDown();
   await context.setOffline(true);
   await context.setOffline(false);
-  for (const fineTypeId of [1, 2, 3]) await issueOffline(app, fineTypeId);
+  for (const fineTypeId of [1, 2, 3]) await issueFineAndGoHome(app, fineTypeId);
   await expect(page.getByTestId('homescreen_view.fine.2')).toBeVisible();
   expect(server.controls.fines()).toHaveLength(0);
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
-import { expect, signIn, test, waitForHome, type App } from './fixtures';
+import { expect, issueFineAndGoHome, signIn, test, waitForHome, type App } from './fixtures';
 
 test.use({ actionTimeout: 20_000 });
 
@@ -19,13 +19,7 @@ type Tab = 'all' | 'synced' | 'unsynced';
 /** Scans the ticket, issues a fine and goes back home (which starts the home screen afresh). */
 async function issueFine(app: App): Promise<void> {
   const { page } = app;
-  await page.getByTestId('scan_btn').click({ force: true });
-  await expect(page.getByTestId('qrdata_popup')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('qrdata_popup.fine_type_selector').click();
-  await page.getByTestId('qrdata_popup.fine_type_option.1').click();
-  await page.getByTestId('qrdata_popup.issue_button').click();
-  await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('fine_recipt_view.home_button').click();
+  await issueFineAndGoHome(app);
   await expect(page.getByTestId('fine_recipt_view')).toHaveCount(0);
   // The new home screen has loaded its fine types (over the network, or from the store) before
   // the test changes the network under it.

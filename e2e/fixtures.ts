@@ -154,6 +154,24 @@ export const test = base.extend<Fixtures & Internal>({
 
 export { expect };
 
+/**
+ * Scans the fake camera's ticket (checking its number when given), issues a fine of the given type, and goes
+ * back home from the receipt.
+ */
+export async function issueFineAndGoHome(app: App, fineTypeId = 1, ticketId?: number): Promise<void> {
+  const { page } = app;
+  await page.getByTestId('scan_btn').click({ force: true });
+  await expect(page.getByTestId('qrdata_popup')).toBeVisible({ timeout: 20_000 });
+  if (ticketId !== undefined)
+    await expect(page.getByTestId('qrdata_popup.ticket_id')).toHaveText(`Ticket #${ticketId}`);
+  await page.getByTestId('qrdata_popup.fine_type_selector').click();
+  await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
+  await page.getByTestId('qrdata_popup.issue_button').click();
+  await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('fine_recipt_view.home_button').click();
+  await expect(page.getByTestId('homescreen_view')).toBeVisible();
+}
+
 /** Waits past the splash screen and signs in on the sign-in page. */
 export async function signIn(app: App, email = OFFICER.email, password = OFFICER.password): Promise<void> {
   const { page } = app;

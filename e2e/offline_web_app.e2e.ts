@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { ticketUrl, type DepartmentServer } from '../server/app';
-import { expect, signIn, test, waitForHome, type App } from './fixtures';
+import { expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
 import { copyOfBuild, deploy, mainScript, nextRelease } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
@@ -25,18 +25,6 @@ function appFileRequests(server: DepartmentServer, from: number): string[] {
     .map(([, method, path, status]) => `${method} ${path} ${status}`);
 }
 
-async function issuePendingFine(app: App, fineTypeId: number): Promise<void> {
-  const { page } = app;
-  await page.getByTestId('scan_btn').click({ force: true });
-  await expect(page.getByTestId('qrdata_popup.ticket_id')).toHaveText(`Ticket #${TICKET.id}`, { timeout: 20_000 });
-  await page.getByTestId('qrdata_popup.fine_type_selector').click();
-  await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
-  await page.getByTestId('qrdata_popup.issue_button').click();
-  await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('fine_recipt_view.home_button').click();
-  await expect(page.getByTestId('homescreen_view')).toBeVisible();
-}
-
 test('with the department server gone, the app starts, signs in offline and keeps a fine until it is back', async ({
   openApp,
   server,
@@ -54,7 +42,7 @@ test('with the department server gone, the app starts, signs in offline and keep
   await expect(page.getByTestId('splash_view.root')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
   expect(app.logs.some((line) => line.includes('Auto-login successful'))).toBe(true);
-  await issuePendingFine(app, 2);
+  await issueFineAndGoHome(app, 2, TICKET.id);
   await page.getByTestId('homescreen_view.menu_button').click();
   await expect(page.getByTestId('homescreen_view.connection')).toContainText('Offline Mode', { timeout: 20_000 });
   await page.getByTestId('homescreen_view.drawer.history').click();
