@@ -6,9 +6,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompressWebBuild } from '../scripts/precompress_web';
 import { startDepartmentServer, type DepartmentServer } from './app';
-import { cacheControlFor, IMMUTABLE, REVALIDATE } from './delivery';
+import { cacheControlFor } from './delivery';
 
 const HASH = '6ea633ae13c96cc250f9d6d748138a0e';
+// The header texts themselves, not the module's names for them: browsers read the text.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 describe('cacheControlFor', () => {
   it.each([

@@ -505,15 +505,33 @@ describe('security headers', () => {
       idempotencyKey: null,
     });
     const cookie = await adminCookie(server);
+    const hashSource = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    /** The sources of one directive, sorted; null when the policy has no such directive. */
+    const sources = (csp: string, name: string) => {
+      const found = csp
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .filter(([directive]) => directive === name);
+      expect(found.length).toBeLessThanOrEqual(1);
+      return found.length === 0 ? null : found[0].slice(1).sort();
+    };
+    const pages: { path: string; csp: string }[] = [];
+    const inline = new Set<string>();
     for (const path of ['/', '/receipts/1', '/summary/print', '/tickets', '/ticket/1001']) {
       const res = await call(server, 'GET', path, { headers: { Cookie: cookie }, withHeaders: true });
-      const csp = String(res.headers!['content-security-policy']);
       const scripts = [...(res.text ?? '').matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
       expect([path, scripts.length > 0]).toEqual([path, true]);
-      for (const script of scripts) {
-        expect(csp).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
-      }
+      for (const script of scripts) inline.add(hashSource(script));
       expect(res.text).not.toMatch(/\son[a-z]+="/);
+      pages.push({ path, csp: String(res.headers!['content-security-policy']) });
+    }
+    // The pages share one policy: their own files, eval for the app's frame, and these inline scripts by
+    // hash. An extra source ('unsafe-inline', a hash of no page's script) would let other scripts run.
+    const allowed = ["'self'", "'unsafe-eval'", ...inline].sort();
+    for (const { path, csp } of pages) {
+      expect([path, sources(csp, 'script-src')]).toEqual([path, allowed]);
+      // script-src-elem would take over from script-src for <script> elements.
+      expect([path, sources(csp, 'script-src-elem')]).toEqual([path, null]);
     }
   });
 

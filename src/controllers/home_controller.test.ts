@@ -376,6 +376,20 @@ describe('handleIssueFine against the department server', () => {
     }
   });
 
+  it('closes its own automatic sync dialog, not a route opened above it during the run', async () => {
+    Nav.to('HomeScreenView', () => null as never);
+    controller.showSyncAndStart(Nav);
+    expect(controller.syncController.isSyncing.value).toBe(true);
+    const home = Nav.routes[0].id;
+    expect(Nav.currentName()).toBe('/SyncDialog');
+    // The officer opens the scanner while the sync runs; it is still on top when the run ends.
+    Nav.to('QRScannerView', () => null as never);
+    const scanner = Nav.current!.id;
+    await until(() => !controller.syncController.isSyncing.value);
+    await until(() => Nav.routes.length < 3);
+    expect(Nav.routes.map((r) => r.id)).toEqual([home, scanner]);
+  });
+
   it('a second visit of the home route keeps the permanent services and builds a new controller', () => {
     const held = [Get.find(OnlineAPIFineServices), Get.find(FineTypeService), Get.find(SyncController)];
     Get.delete(HomeController);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import ts from 'typescript';
 
-import { chromiumLaunchOptions, findChromium } from '../../e2e/browser';
+import { chromiumLaunchOptions, findChromium, isCi } from '../../e2e/browser';
 import { startLargeBodyServer, type LargeBodyServer } from '../testing/large_body_server';
 
 /** The two modules as one script that defines window.probe. */
@@ -33,7 +33,8 @@ async function listen(handler: Parameters<typeof createServer>[1]): Promise<{ se
 }
 
 const chromiumPath = findChromium();
-const describeInBrowser = chromiumPath ? describe : describe.skip;
+// Without Chromium these tests are skipped, except under CI, where they fail as the browser tests do.
+const describeInBrowser = chromiumPath || isCi() ? describe : describe.skip;
 
 describeInBrowser('probe in the browser', () => {
   let page: Page;
@@ -44,6 +45,9 @@ describeInBrowser('probe in the browser', () => {
   let largeOpaque: LargeBodyServer;
 
   beforeAll(async () => {
+    if (!chromiumPath) {
+      throw new Error('Chromium not found: install it (sudo apt-get install chromium) or set CHROMIUM_PATH.');
+    }
     const script = probeScript();
     pageOrigin = await listen((req, res) => {
       if (req.url === '/') {

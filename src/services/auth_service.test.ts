@@ -189,8 +189,10 @@ describe('the password hash of an online sign-in', () => {
 
   const storedHash = () => (store.raw().prepare('SELECT password FROM users').get() as { password: string }).password;
 
+  /** Waits for `check` to hold; fails the test when it still does not after five seconds. */
   async function until(check: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 1000 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+    if (!check()) throw new Error(`Timed out waiting for: ${check.toString()}`);
   }
 
   it('is not waited for: the row first holds a marker that verifies no password, then the hash', async () => {
@@ -231,14 +233,20 @@ describe('the password hash of an online sign-in', () => {
   it('is not undone by a profile refresh that ran while it was being made', async () => {
     const { auth, gate } = makeGatedAuth();
     await auth.login(OFFICER.email, OFFICER.password);
-    // The refresh reads the row (still the marker), then the hash lands while its request is on the way.
-    server.controls.delayNext(400, { path: '/api/v1/users/me' });
-    const refresh = auth.syncUserData();
-    await until(() => server.controls.requests().some((r) => r.url.startsWith('/api/v1/users/me')));
     await until(() => gate.waiting.length === 1);
-    gate.waiting[0].release();
-    await until(() => !isPendingHashMarker(storedHash()));
-    await expect(refresh).resolves.toMatchObject({ success: true });
+    // The refresh has read the row (still the marker) when it asks for the profile; the hash lands before
+    // the real request goes out, so the refresh writes its row after the hash.
+    const fetchProfile = auth.api.getUserProfile.bind(auth.api);
+    const rowAtRequest: string[] = [];
+    jest.spyOn(auth.api, 'getUserProfile').mockImplementation(async (userId, token) => {
+      rowAtRequest.push(storedHash());
+      gate.waiting[0].release();
+      await auth.passwordHashes.idle();
+      rowAtRequest.push(storedHash());
+      return fetchProfile(userId, token);
+    });
+    await expect(auth.syncUserData()).resolves.toMatchObject({ success: true });
+    expect(rowAtRequest.map(isPendingHashMarker)).toEqual([true, false]);
     expect(await verifyPassword(OFFICER.password, storedHash())).toBe(true);
   });
 
@@ -254,11 +262,20 @@ describe('the password hash of an online sign-in', () => {
   });
 
   it('is waited for by an offline sign-in that follows at once', async () => {
-    const { auth } = makeAuth();
+    const { auth, gate } = makeGatedAuth();
     await auth.login(OFFICER.email, OFFICER.password);
     await auth.logout();
     server.controls.internetDown();
-    await expect(auth.login(OFFICER.email, OFFICER.password)).resolves.toMatchObject({ success: true });
+    const waits = jest.spyOn(auth.passwordHashes, 'idle');
+    let settled = false;
+    const offline = auth.login(OFFICER.email, OFFICER.password).finally(() => {
+      settled = true;
+    });
+    // The hash is held until the sign-in either waits for it or has answered without it.
+    await until(() => gate.waiting.length === 1 && (settled || waits.mock.calls.length > 0));
+    expect(settled).toBe(false);
+    gate.waiting[0].release();
+    await expect(offline).resolves.toMatchObject({ success: true, message: 'Login successful' });
   });
 });
 

@@ -116,14 +116,25 @@ describe('QRScannerView', () => {
     });
     expect(cameraProps().onBarcodeScanned).toBeUndefined();
 
-    // The dialog closes itself; the scanner on top takes the next code and closes itself only.
+    // The dialog closes itself; the scanner on top takes the next code.
     act(() => Nav.remove(Nav.current!.id));
     expect(cameraProps().onBarcodeScanned).toBeDefined();
-    act(() => {
-      cameraProps().onBarcodeScanned!(code(TICKET));
+    // A route that opens above the scanner while the code is handled (here, as the scan reaches the
+    // controller) is still on top when the scanner closes: the scanner closes its own route, not that one.
+    const above: string[] = [];
+    const stop = controller.qrData.subscribe(() => {
+      if (above.length === 0) above.push(Nav.dialog('SyncDialog', () => <></>)!.id);
     });
+    try {
+      act(() => {
+        cameraProps().onBarcodeScanned!(code(TICKET));
+      });
+    } finally {
+      stop();
+    }
     expect(controller.ticketData.value?.id).toBe('1001');
-    expect(Nav.routes.map((r) => r.name)).toEqual(['/QRDataPopup']);
+    expect(Nav.routes.map((r) => r.name)).toEqual(['/SyncDialog', '/QRDataPopup']);
+    expect(Nav.routes[0].id).toBe(above[0]);
     expect(Nav.routes.some((r) => r.id === scanner)).toBe(false);
   });
 

@@ -49,12 +49,12 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Opens the dialog the way its callers do and renders the route it pushed. */
+/** Opens the dialog the way its callers do and renders the route it pushed; `close` is the callers' handle. */
 function openDialog(isManual: boolean) {
-  SyncDialog.showSyncDialog(Nav, controller, isManual);
+  const opened = SyncDialog.showSyncDialog(Nav, controller, isManual);
   const route = Nav.routes[Nav.routes.length - 1];
   render(<PaperProvider>{route.element}</PaperProvider>);
-  return route;
+  return { ...route, close: opened!.close };
 }
 
 // Props by which a host element takes a touch (press, web click, raw responder).
@@ -179,7 +179,7 @@ describe('SyncDialog, manual form', () => {
 });
 
 describe('SyncDialog, automatic form', () => {
-  it('has no status line and no buttons, and is closed by closing the top-most route', async () => {
+  it('has no status line and no buttons, and its handle closes its own route only', async () => {
     networkControls.setKinds(['none']);
     Nav.to('HomeScreenView', () => <></>);
     const home = Nav.current!.id;
@@ -195,10 +195,15 @@ describe('SyncDialog, automatic form', () => {
     });
     expect(screen.getByTestId('sync_dialog.animation')).toBeOnTheScreen();
     await act(() => run);
-    // The home controller closes it by closing the top-most route: that must be the dialog, above the home page.
+    // The run does not close it: the home controller does, through its handle, a second later.
     expect(Nav.routes.map((r) => r.id)).toEqual([home, dialog.id]);
     expect(dialog).toMatchObject({ name: '/SyncDialog', kind: 'dialog' });
-    Nav.back();
-    expect(Nav.routes.map((r) => r.id)).toEqual([home]);
+    // By then the officer may have opened another route above it, which stays.
+    act(() => {
+      Nav.to('QRScannerView', () => <></>);
+    });
+    const scanner = Nav.current!.id;
+    act(() => dialog.close());
+    expect(Nav.routes.map((r) => r.id)).toEqual([home, scanner]);
   });
 });
