@@ -35,7 +35,7 @@ export const MAX_SESSIONS = 1000;
 export const SESSIONS_PER_ADMIN = 5;
 const MAX_PASSWORD_LENGTH = 1024;
 /** Summary lines drawn between two turns of the event loop. */
-const SUMMARY_ROWS_PER_TURN = 200;
+const SUMMARY_ROWS_PER_TURN = 50;
 const FRAGMENT_HEADER = 'x-portal-view';
 /** Fines per page of the portal's list. */
 export const FINES_PER_PAGE = 50;

@@ -415,8 +415,9 @@ export class DepartmentDb {
   /** Ends a live token (sign-out); false when there was none. */
   endToken(token: string): boolean {
     return (
-      this.sqlite.prepare('DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?').run(hashToken(token), Date.now())
-        .changes > 0
+      this.sqlite
+        .prepare('DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?')
+        .run(hashToken(token), Date.now()).changes > 0
     );
   }
 
@@ -489,7 +490,11 @@ export class DepartmentDb {
   }
 
   /** The fines recorded from `from` (inclusive) to `to` (exclusive), in the order recorded; a batch after an id. */
-  fineViewsBetween(from: Date, to: Date, batch: { afterId: number; limit: number } = { afterId: 0, limit: -1 }): FineView[] {
+  fineViewsBetween(
+    from: Date,
+    to: Date,
+    batch: { afterId: number; limit: number } = { afterId: 0, limit: -1 },
+  ): FineView[] {
     return this.sqlite
       .prepare(`${FINE_VIEW_SELECT} WHERE f.created_at >= ? AND f.created_at < ? AND f.id > ? ORDER BY f.id LIMIT ?`)
       .all(from.toISOString(), to.toISOString(), batch.afterId, batch.limit) as FineView[];
@@ -497,7 +502,9 @@ export class DepartmentDb {
 
   fineTotalsBetween(from: Date, to: Date): { count: number; total: number } {
     return this.sqlite
-      .prepare('SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS total FROM fines WHERE created_at >= ? AND created_at < ?')
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS total FROM fines WHERE created_at >= ? AND created_at < ?',
+      )
       .get(from.toISOString(), to.toISOString()) as { count: number; total: number };
   }
 

@@ -112,7 +112,10 @@ export function nameConstraintsValue(hosts: readonly string[]): Buffer {
 }
 
 function pem(label: string, body: ArrayBuffer): string {
-  const lines = Buffer.from(body).toString('base64').match(/.{1,64}/g) ?? [];
+  const lines =
+    Buffer.from(body)
+      .toString('base64')
+      .match(/.{1,64}/g) ?? [];
   return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
 }
 
@@ -122,10 +125,13 @@ async function newAuthority(hosts: readonly string[], now: Date): Promise<{ cert
   const keys = (await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
   const cert = await x509.X509CertificateGenerator.createSelfSigned(
     {
-      serialNumber: randomBytes(16).toString('hex').replace(/^[89a-f]/, '1'),
+      serialNumber: randomBytes(16)
+        .toString('hex')
+        .replace(/^[89a-f]/, '1'),
       name: 'CN=Veltmoor department server (local authority)',
       notBefore: new Date(now.getTime() - DAY_MS),
-      notAfter: new Date(now.getTime() + CA_VALIDITY_DAYS * DAY_MS),
+      // Counted from notBefore: the whole lifetime is what a phone trusts.
+      notAfter: new Date(now.getTime() - DAY_MS + CA_VALIDITY_DAYS * DAY_MS),
       signingAlgorithm: algorithm,
       keys,
       extensions: [
@@ -152,12 +158,10 @@ async function newAuthority(hosts: readonly string[], now: Date): Promise<{ cert
 function authorityFits(certPem: string, hosts: readonly string[]): boolean {
   const cert = new X509Certificate(certPem);
   const lifetime = new Date(cert.validTo).getTime() - new Date(cert.validFrom).getTime();
-  if (lifetime > (CA_VALIDITY_DAYS + 1) * DAY_MS) return false;
+  if (lifetime > CA_VALIDITY_DAYS * DAY_MS + 60_000) return false;
   const constraints = new x509.X509Certificate(certPem).getExtension(NAME_CONSTRAINTS_OID);
   return (
-    constraints !== null &&
-    constraints.critical &&
-    Buffer.from(constraints.value).equals(nameConstraintsValue(hosts))
+    constraints !== null && constraints.critical && Buffer.from(constraints.value).equals(nameConstraintsValue(hosts))
   );
 }
 
@@ -171,7 +175,7 @@ async function newServerCertificate(
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: new Date(now.getTime() - DAY_MS),
-    notAfterDate: new Date(now.getTime() + SERVER_VALIDITY_DAYS * DAY_MS),
+    notAfterDate: new Date(now.getTime() - DAY_MS + SERVER_VALIDITY_DAYS * DAY_MS),
     ca,
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },

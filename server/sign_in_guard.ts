@@ -370,7 +370,9 @@ export class PasswordCheckLimiter {
         used = true;
         try {
           if (this._running >= this._concurrent) {
-            const go = await new Promise<boolean>((resolve) => (clean ? this._clean : this._others).push(address, resolve));
+            const go = await new Promise<boolean>((resolve) =>
+              (clean ? this._clean : this._others).push(address, resolve),
+            );
             if (!go) return { refusal: BUSY };
           } else {
             this._running += 1;

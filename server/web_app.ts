@@ -80,5 +80,11 @@ export function servable(root: string, pathName: string): boolean {
 /** Whether a request that found nothing is one of the app's own routes (no file name), answered with index.html. */
 export function wantsAppShell(method: string, path: string): boolean {
   const last = path.slice(path.lastIndexOf('/') + 1);
-  return (method === 'GET' || method === 'HEAD') && path.startsWith(WEB_APP_PREFIX) && !last.includes('.');
+  // A path through a dot folder (".git/config") is a probe for a file, not one of the app's routes.
+  return (
+    (method === 'GET' || method === 'HEAD') &&
+    path.startsWith(WEB_APP_PREFIX) &&
+    !last.includes('.') &&
+    !path.split('/').some((part) => part.startsWith('.'))
+  );
 }
