@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { SessionStore } from './admin_portal';
 import { PROFILE_FINES_LIMIT } from './api_routes';
 import { CA_PAGE_PATH, startDepartmentServer, type DepartmentServer } from './app';
 import { DEMO_ADMIN, DEMO_OFFICER } from './demo_data';
@@ -434,5 +435,16 @@ describe('the web build: no dotfiles, no links', () => {
     const answer = await send(server.url, 'GET', path);
     expect(answer.status).toBe(status);
     expect(answer.text).not.toMatch(/SECRET|secret|outside the build/);
+  });
+});
+
+describe('the portal session store', () => {
+  it('keeps at most its size, the oldest ending first', () => {
+    const store = new SessionStore(10, 10);
+    const ids = Array.from({ length: 25 }, (_, i) => store.create(`admin${i}@veltmoor.test`));
+    expect(store.size).toBe(10);
+    expect(store.find(ids[14])).toBeNull();
+    expect(store.find(ids[15])?.email).toBe('admin15@veltmoor.test');
+    expect(store.find(ids[24])).not.toBeNull();
   });
 });
