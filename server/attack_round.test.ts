@@ -448,3 +448,15 @@ describe('the portal session store', () => {
     expect(store.find(ids[24])).not.toBeNull();
   });
 });
+
+describe('the delay after a wrong password', () => {
+  it('runs from the answer, however long the check took', async () => {
+    const t = clock();
+    const gate = new SignInGate(new SignInThrottle({ now: t.now, sweepEveryMs: 0 }));
+    for (let i = 0; i < 5; i++) {
+      // Each check takes 3 s of the brake's clock: longer than the first delay.
+      expect(await gate.check('slow@veltmoor.test', '10.0.0.1', async () => (t.advance(3000), false))).toBe(false);
+    }
+    expect(await gate.check('slow@veltmoor.test', '10.0.0.1', async () => true)).toMatchObject({ status: 429 });
+  });
+});

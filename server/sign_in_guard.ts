@@ -113,6 +113,15 @@ class FailureCounts {
     }
   }
 
+  /** The failure counted for this key came to be known now: the delay runs from here. */
+  touch(key: string, now: number): void {
+    const count = this._open.get(key) ?? this._locked.get(key);
+    if (!count) return;
+    this._remove(key);
+    count.lastAt = now;
+    this._put(key, count);
+  }
+
   takeBack(key: string): void {
     const count = this._open.get(key) ?? this._locked.get(key);
     if (!count) return;
@@ -221,6 +230,19 @@ export class SignInThrottle {
   /** Whether no failure from this address is being counted. */
   addressClean(address: string): boolean {
     return this._addresses.failures(boundedKey(address), this._now()) === 0;
+  }
+
+  /**
+   * The attempt begun for this account and address had a wrong password: its
+   * delay runs from the answer, not from when the check was let in (a slow
+   * check would otherwise use up the wait).
+   */
+  failed(account: string, address: string): void {
+    const now = this._now();
+    const { pair, acc, addr } = this._keys(account, address);
+    this._pairs.touch(pair, now);
+    this._accounts.touch(acc, now);
+    this._addresses.touch(addr, now);
   }
 
   /** The attempt begun for this account and address was not made after all. */
@@ -433,6 +455,7 @@ export class SignInGate {
       return outcome.refusal;
     }
     if (outcome.value) this.throttle.succeeded(account, address);
+    else this.throttle.failed(account, address);
     return outcome.value;
   }
 
