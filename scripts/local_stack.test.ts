@@ -8,7 +8,7 @@ import type { TLSSocket } from 'node:tls';
 
 import { generate } from 'selfsigned';
 
-import { CA_CERTIFICATE_PATH } from '../server/app';
+import { CA_CERTIFICATE_PATH, CA_PAGE_PATH } from '../server/app';
 import { certificateHosts } from '../server/https_certificate';
 import { startLocalStack, type LocalStack } from './local_stack';
 
@@ -93,7 +93,7 @@ describe('npm start', () => {
     expect(mode(join(dir, 'veltmoor-local-ca.key'))).toBe(0o600);
     expect(mode(join(dir, 'server.key'))).toBe(0o600);
     const text = stack.lines.join('\n');
-    expect(text).toContain(`https://${LAN}:${stack.server.port}${CA_CERTIFICATE_PATH}`);
+    expect(text).toContain(`https://${LAN}:${stack.server.port}${CA_PAGE_PATH}`);
     expect(text).toContain(caPath);
     expect(text).toMatch(/Android: .*Install a certificate/);
     expect(text).toContain('Certificate Trust Settings');
@@ -102,7 +102,7 @@ describe('npm start', () => {
     await expect(get(`http://127.0.0.1:${stack.server.port}/probe/1`)).rejects.toThrow();
   });
 
-  it('keeps the authority across starts and makes a new server certificate when the LAN address changes', async () => {
+  it('keeps the authority across starts, and makes a new one (constrained to its names) when the LAN address changes', async () => {
     const first = await start({ HTTPS: '1' });
     const ca = readFileSync(join(dataDir, 'https', 'veltmoor-local-ca.crt'), 'utf8');
     const firstPeer = (await get(`https://localhost:${first.server.port}/probe/1`, ca)).peer!;
@@ -117,7 +117,10 @@ describe('npm start', () => {
     await stacks.pop()!.server.close();
 
     const moved = await start({ HTTPS: '1' }, '10.1.2.3');
-    const movedPeer = (await get(`https://localhost:${moved.server.port}/probe/1`, ca)).peer!;
+    expect(moved.lines.join('\n')).toContain('A new local certificate authority was made');
+    const movedCa = readFileSync(join(dataDir, 'https', 'veltmoor-local-ca.crt'), 'utf8');
+    expect(movedCa).not.toBe(ca);
+    const movedPeer = (await get(`https://localhost:${moved.server.port}/probe/1`, movedCa)).peer!;
     expect(movedPeer.fingerprint256).not.toBe(firstPeer.fingerprint256);
     expect(certificateHosts(movedPeer)).toContain('10.1.2.3');
   });

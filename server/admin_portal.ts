@@ -5,7 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { AdminPortalContext } from './app';
 import type { FineView } from './db';
-import { originAllowed, refuseForeignOrigin, scriptHash } from './security';
+import { refuseForeignOrigin, scriptHash } from './security';
+import { MAX_EMAIL_LENGTH, normalisedEmail } from './sign_in_guard';
 
 /**
  * The department's admin portal, as the app's "Login as Admin?" web view shows
@@ -28,6 +29,13 @@ export const PORTAL_PREFIX = '/';
 
 const SESSION_COOKIE = 'veltmoor_admin_session';
 const SESSION_TTL_MS = 8 * 60 * 60 * 1000;
+/** Sessions kept at most, all admins together (the oldest end first). */
+export const MAX_SESSIONS = 1000;
+/** Sessions one admin may hold at once (the oldest end first). */
+export const SESSIONS_PER_ADMIN = 5;
+const MAX_PASSWORD_LENGTH = 1024;
+/** Summary lines drawn between two turns of the event loop. */
+const SUMMARY_ROWS_PER_TURN = 50;
 const FRAGMENT_HEADER = 'x-portal-view';
 /** Fines per page of the portal's list. */
 export const FINES_PER_PAGE = 50;
@@ -48,13 +56,30 @@ interface Session {
   expiresAt: number;
 }
 
-/** Sessions by random id; the cookie holds nothing but the id. */
-class SessionStore {
+/** Sessions by random id, oldest first; the cookie holds nothing but the id. */
+export class SessionStore {
   private readonly sessions = new Map<string, Session>();
 
-  create(email: string): string {
+  constructor(
+    private readonly _max = MAX_SESSIONS,
+    private readonly _perAdmin = SESSIONS_PER_ADMIN,
+  ) {}
+
+  get size(): number {
+    return this.sessions.size;
+  }
+
+  /** A new session; the one the browser signed in with before (`replacing`) ends with it. */
+  create(email: string, replacing?: string): string {
+    this.delete(replacing);
+    const now = Date.now();
+    for (const [id, session] of this.sessions) if (session.expiresAt <= now) this.sessions.delete(id);
+    const key = normalisedEmail(email);
+    const own = [...this.sessions].filter(([, session]) => normalisedEmail(session.email) === key);
+    for (const [id] of own.slice(0, Math.max(0, own.length - this._perAdmin + 1))) this.sessions.delete(id);
+    while (this.sessions.size >= this._max) this.sessions.delete(this.sessions.keys().next().value as string);
     const id = randomBytes(32).toString('base64url');
-    this.sessions.set(id, { email, expiresAt: Date.now() + SESSION_TTL_MS });
+    this.sessions.set(id, { email, expiresAt: now + SESSION_TTL_MS });
     return id;
   }
 
@@ -91,10 +116,20 @@ function cookieValue(request: FastifyRequest, name: string): string | undefined 
   return undefined;
 }
 
-// Plain HTTP on loopback and the LAN, so no Secure flag; SameSite=Lax keeps other sites' posts out.
-function sessionCookie(id: string, maxAgeSeconds: number): string {
-  return `${SESSION_COOKIE}=${id}; Path=${PORTAL_PREFIX}; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}`;
+// Secure over HTTPS only: plain HTTP on loopback and the LAN must keep its session. SameSite=Lax keeps other sites' posts out.
+function sessionCookie(id: string, maxAgeSeconds: number, secure: boolean): string {
+  return `${SESSION_COOKIE}=${id}; Path=${PORTAL_PREFIX}; HttpOnly; SameSite=Lax; Max-Age=${maxAgeSeconds}${secure ? '; Secure' : ''}`;
 }
+
+/** The day a daily summary covers: this machine's local day of `now`. */
+export function summaryDay(now = new Date()): { from: Date; to: Date } {
+  const from = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const to = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+  return { from, to };
+}
+
+const dayText = (day: Date) =>
+  `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
 
 const money = (amount: number) => `Rs. ${amount.toLocaleString('en-US', { maximumFractionDigits: 2 })}`;
 const dateText = (iso: string) => iso.replace('T', ' ').replace(/\.\d+Z$|Z$/, ' UTC');
@@ -239,9 +274,10 @@ function finesView(ctx: AdminPortalContext, session: Session, requestedPage = 1)
 
 // No links here: a "Print Recipt" click that opens no window then falls back to this page's address + "/print".
 function summaryView(ctx: AdminPortalContext, session: Session): string {
-  const { count, total } = ctx.db.fineTotals();
+  const day = summaryDay();
+  const { count, total } = ctx.db.fineTotalsBetween(day.from, day.to);
   return `${portalHeader(session)}<section class="summary"><h2>Daily summary</h2>
-<p>${count} fines recorded, ${escapeHtml(money(total))} in total.</p>
+<p>${dayText(day.from)}: ${count} fines recorded, ${escapeHtml(money(total))} in total.</p>
 <button type="button" class="print-summary">Print Recipt of the summary</button></section>`;
 }
 
@@ -271,32 +307,52 @@ function withNodeTextDecoder<T>(work: () => T): T {
 }
 
 function pdfBuffer(draw: (doc: PDFKit.PDFDocument) => void): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    withNodeTextDecoder(() => writePdf(draw, resolve, reject));
+  return pdfInSteps(function* (doc) {
+    draw(doc);
   });
 }
 
-function writePdf(
-  draw: (doc: PDFKit.PDFDocument) => void,
-  resolve: (pdf: Buffer) => void,
-  reject: (error: Error) => void,
-): void {
-  // Loaded on first use (inside the TextDecoder swap), so a server started for other tests never loads it.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const PDFDocument = require('pdfkit') as typeof import('pdfkit');
-  const doc = new PDFDocument({
-    size: 'A5',
-    margin: 40,
-    info: { Title: 'Receipt', Author: 'Parks & Wildlife Karsovia' },
-  });
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Draws a PDF step by step: each step of `draw` (up to its next `yield`) runs
+ * at once, and other requests get their turn of the event loop between steps,
+ * so a long document does not hold up the server.
+ */
+async function pdfInSteps(draw: (doc: PDFKit.PDFDocument) => Generator<void, void, void>): Promise<Buffer> {
   const chunks: Buffer[] = [];
-  doc.on('data', (chunk: Buffer) => chunks.push(chunk));
-  doc.on('end', () => resolve(Buffer.concat(chunks)));
-  doc.on('error', reject);
-  doc.registerFont('regular', FONT_REGULAR);
-  doc.registerFont('bold', FONT_BOLD);
-  draw(doc);
-  doc.end();
+  let failed: Error | null = null;
+  let finish!: () => void;
+  const ended = new Promise<void>((resolve) => (finish = resolve));
+  const doc = withNodeTextDecoder(() => {
+    // Loaded on first use (inside the TextDecoder swap), so a server started for other tests never loads it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const PDFDocument = require('pdfkit') as typeof import('pdfkit');
+    const made = new PDFDocument({
+      size: 'A5',
+      margin: 40,
+      info: { Title: 'Receipt', Author: 'Parks & Wildlife Karsovia' },
+    });
+    made.on('data', (chunk: Buffer) => chunks.push(chunk));
+    made.on('end', finish);
+    made.on('error', (error: Error) => {
+      failed = error;
+      finish();
+    });
+    made.registerFont('regular', FONT_REGULAR);
+    made.registerFont('bold', FONT_BOLD);
+    return made;
+  });
+  const steps = draw(doc);
+  for (;;) {
+    const step = withNodeTextDecoder(() => steps.next());
+    if (step.done) break;
+    await nextTurn();
+  }
+  withNodeTextDecoder(() => doc.end());
+  await ended;
+  if (failed) throw failed;
+  return Buffer.concat(chunks);
 }
 
 function heading(doc: PDFKit.PDFDocument, title: string): void {
@@ -324,11 +380,28 @@ export function fineReceiptPdf(fine: FineView): Promise<Buffer> {
   });
 }
 
-function summaryPdf(fines: FineView[]): Promise<Buffer> {
-  return pdfBuffer((doc) => {
+/** The fines a summary lists: read a batch at a time (by id), with the day's totals. */
+export interface SummarySource {
+  totals: { count: number; total: number };
+  after(id: number, limit: number): FineView[];
+}
+
+/** The summary of one day's fines, read and drawn a few hundred lines at a time. */
+export function summaryPdf(source: SummarySource, day: Date): Promise<Buffer> {
+  return pdfInSteps(function* (doc) {
     heading(doc, 'Daily summary of fines');
-    for (const f of fines) row(doc, `No. ${f.id}`, `${f.fineType}, ${money(f.amount)} (${f.visitor})`);
-    row(doc, 'Total', money(fines.reduce((sum, f) => sum + f.amount, 0)));
+    row(doc, 'Day', dayText(day));
+    row(doc, 'Fines', String(source.totals.count));
+    doc.moveDown(0.5);
+    let last = 0;
+    for (;;) {
+      const batch = source.after(last, SUMMARY_ROWS_PER_TURN);
+      for (const f of batch) row(doc, `No. ${f.id}`, `${f.fineType}, ${money(f.amount)} (${f.visitor})`);
+      if (batch.length < SUMMARY_ROWS_PER_TURN) break;
+      last = batch[batch.length - 1].id;
+      yield;
+    }
+    row(doc, 'Total', money(source.totals.total));
   });
 }
 
@@ -352,6 +425,7 @@ function bodyField(body: unknown, name: string): string {
 
 export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortalContext): Promise<void> {
   const sessions = new SessionStore();
+  let summaryTurn: Promise<void> = Promise.resolve();
   const sessionOf = (request: FastifyRequest) => sessions.find(cookieValue(request, SESSION_COOKIE));
   const wantsFragment = (request: FastifyRequest) => request.headers[FRAGMENT_HEADER] === '1';
   const fineById = (id: string) => (/^\d{1,15}$/.test(id) ? ctx.db.fineView(Number(id)) : undefined);
@@ -377,9 +451,16 @@ export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortal
     scope.get(path('/summary'), view('summary'));
 
     scope.post(path('/signin'), async (request, reply) => {
-      if (!originAllowed(request)) return refuseForeignOrigin(reply);
+      if (!ctx.ownOrigin(request)) return refuseForeignOrigin(reply);
       const email = bodyField(request.body, 'email').trim();
       const password = bodyField(request.body, 'password');
+      // Capped before anything is looked up or counted, as the brakes count it (lower case).
+      if (normalisedEmail(email).length > MAX_EMAIL_LENGTH || password.length > MAX_PASSWORD_LENGTH) {
+        const message = `The e-mail may have at most ${MAX_EMAIL_LENGTH} characters`;
+        return wantsFragment(request)
+          ? reply.code(400).type('text/plain; charset=utf-8').send(message)
+          : sendHtml(reply, shell('Admin portal', signInView(message)), 400);
+      }
       const ok = email !== '' && password !== '' && (await ctx.verifyAdmin(email, password, request.ip));
       if (typeof ok === 'object') {
         reply.header('Retry-After', String(ok.retryAfterSeconds));
@@ -393,16 +474,17 @@ export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortal
           ? reply.code(401).type('text/plain; charset=utf-8').send(message)
           : sendHtml(reply, shell('Admin portal', signInView(message)), 401);
       }
-      const id = sessions.create(email);
-      reply.header('Set-Cookie', sessionCookie(id, SESSION_TTL_MS / 1000));
+      // Signing in again ends the session this browser had before.
+      const id = sessions.create(email, cookieValue(request, SESSION_COOKIE));
+      reply.header('Set-Cookie', sessionCookie(id, SESSION_TTL_MS / 1000, ctx.secure));
       if (!wantsFragment(request)) return reply.redirect(path('/'), 303);
       return sendHtml(reply, finesView(ctx, { email, expiresAt: 0 }));
     });
 
     scope.post(path('/signout'), async (request, reply) => {
-      if (!originAllowed(request)) return refuseForeignOrigin(reply);
+      if (!ctx.ownOrigin(request)) return refuseForeignOrigin(reply);
       sessions.delete(cookieValue(request, SESSION_COOKIE));
-      reply.header('Set-Cookie', sessionCookie('', 0));
+      reply.header('Set-Cookie', sessionCookie('', 0, ctx.secure));
       if (!wantsFragment(request)) return reply.redirect(path('/'), 303);
       return sendHtml(reply, signInView());
     });
@@ -429,6 +511,17 @@ export async function registerAdminPortal(app: FastifyInstance, ctx: AdminPortal
 
   app.get(path('/summary/receipt.pdf'), async (request, reply) => {
     if (!sessionOf(request)) return reply.code(401).type('text/plain').send('Sign in to the admin portal first.');
-    return sendPdf(reply, await summaryPdf(ctx.db.fineViews('all')), 'summary.pdf');
+    const day = summaryDay();
+    // One summary is drawn at a time; the next waits for it.
+    const source: SummarySource = {
+      totals: ctx.db.fineTotalsBetween(day.from, day.to),
+      after: (id, limit) => ctx.db.fineViewsBetween(day.from, day.to, { afterId: id, limit }),
+    };
+    const pdf = summaryTurn.then(() => summaryPdf(source, day.from));
+    summaryTurn = pdf.then(
+      () => undefined,
+      () => undefined,
+    );
+    return sendPdf(reply, await pdf, 'summary.pdf');
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DepartmentDb, FineRow, FineTypeRow, ParkRow, UserRow } from './db';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
-import type { Refusal, SignInGate } from './sign_in_guard';
+import { MAX_EMAIL_LENGTH, normalisedEmail, type Refusal, type SignInGate } from './sign_in_guard';
 
 /** How the sign-in answers: {token, user}, or {success, message, data: {token, user}}. */
 export type LoginFormat = 'flat' | 'wrapped';
@@ -16,8 +16,9 @@ export interface ApiState {
   signIns: SignInGate;
 }
 
-/** The longest e-mail address a mail system carries (RFC 5321 path limit). */
-export const MAX_EMAIL_LENGTH = 254;
+export { MAX_EMAIL_LENGTH };
+/** Fines the profile lists at most: the officer's latest ones. */
+export const PROFILE_FINES_LIMIT = 200;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_KEPT_RESETS = 1000;
 /** Reset requests one address may make per 15 minutes. */
@@ -97,11 +98,15 @@ function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function bearerOf(request: FastifyRequest): string | null {
+  const m = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
+  return m ? m[1] : null;
+}
+
 /** The signed-in officer of the request's bearer token, or a 401 answer. */
 function officerOf(state: ApiState, request: FastifyRequest, reply: FastifyReply): UserRow | null {
-  const header = request.headers.authorization ?? '';
-  const m = /^Bearer\s+(\S+)$/i.exec(header);
-  const user = m ? state.db.userForToken(m[1]) : undefined;
+  const token = bearerOf(request);
+  const user = token ? state.db.userForToken(token) : undefined;
   if (!user) {
     failure(reply, 401, 'Unauthorized');
     return null;
@@ -130,7 +135,8 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
     if (!isObject(body) || typeof body.email !== 'string' || typeof body.password !== 'string' || !body.email) {
       return failure(reply, 400, 'email and password are required');
     }
-    if (body.email.length > MAX_EMAIL_LENGTH) {
+    // Capped as it is counted: lower case can make an address longer ("İ" becomes two characters).
+    if (normalisedEmail(body.email).length > MAX_EMAIL_LENGTH) {
       return failure(reply, 400, `email must be at most ${MAX_EMAIL_LENGTH} characters`);
     }
     if (body.password.length > MAX_PASSWORD_LENGTH) {
@@ -169,7 +175,7 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
     if (
       !isObject(body) ||
       typeof body.email !== 'string' ||
-      body.email.length > MAX_EMAIL_LENGTH ||
+      normalisedEmail(body.email).length > MAX_EMAIL_LENGTH ||
       !/^[^\s@]+@[^\s@]+$/.test(body.email)
     ) {
       return failure(reply, 400, 'A valid email is required');
@@ -184,13 +190,20 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
     return { success: true, message: 'If an account exists for this email, a reset link has been sent' };
   });
 
+  // Ends the token it is sent with (the app's sign-out); other sessions of the officer stay.
+  app.post('/api/v1/auth/logout', async (request, reply) => {
+    const token = bearerOf(request);
+    if (!token || !db.endToken(token)) return failure(reply, 401, 'Unauthorized');
+    return { success: true, message: 'Logged out successfully' };
+  });
+
   app.get('/api/v1/users/me', async (request, reply) => {
     const user = officerOf(state, request, reply);
     if (!user) return reply;
     return {
       success: true,
       message: 'User profile fetched successfully',
-      data: { ...userFields(user), fines: db.finesOfUser(user.id).map(fineJson) },
+      data: { ...userFields(user), fines: db.finesOfUser(user.id, PROFILE_FINES_LIMIT).map(fineJson) },
     };
   });
 

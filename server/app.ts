@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 
 import fastifyRateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { bearerDigest, recordOf, registerTestRoutes, ServerControls } from './controls';
 import { DepartmentDb, SERVER_DATA_DIR, type RecordedFine } from './db';
 import { registerCompression } from './delivery';
-import type { TlsIdentity } from './https_certificate';
+import { caFingerprint, type TlsIdentity } from './https_certificate';
 import {
   DEMO_CREDENTIALS,
   demoAccountSettings,
@@ -21,7 +21,15 @@ import {
 } from './demo_data';
 import { FaultInjector, isNetworkPath, pathOf } from './faults';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
-import { hostOfHeader, isLoopbackHost, registerSecurityHeaders, sameSecret } from './security';
+import {
+  hostOfHeader,
+  isLoopbackHost,
+  originAllowed,
+  ownHostNames,
+  registerSecurityHeaders,
+  sameSecret,
+  type OwnOrigins,
+} from './security';
 import { SignInGate, type Refusal } from './sign_in_guard';
 import { registerTicketPortal, TICKET_PORTAL_SCRIPT_HASHES, ticketUrl } from './ticket_portal';
 import { registerWebApp, wantsAppShell } from './web_app';
@@ -36,6 +44,18 @@ export const TEST_SECRET_HEADER = 'x-test-secret';
 
 /** Request bodies of the API and the portal: a fine post is under 100 bytes. */
 export const BODY_LIMIT_BYTES = 4 * 1024;
+
+/**
+ * Connection timings: a request's headers must be in within 10 s and the
+ * whole request within 20 s (checked every 2 s), an idle kept-alive
+ * connection closes after 5 s, so a socket that trickles its body is closed
+ * within about 22 s; at most MAX_CONNECTIONS are open at once.
+ */
+export const HEADERS_TIMEOUT_MS = 10_000;
+export const REQUEST_TIMEOUT_MS = 20_000;
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+const CONNECTIONS_CHECK_MS = 2_000;
+export const MAX_CONNECTIONS = 512;
 
 export interface DepartmentServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -70,16 +90,24 @@ export interface DepartmentServerOptions {
   demoAccounts?: DemoAccountSettings;
   /** The brakes on password guessing (default: the standard ones). */
   signIns?: SignInGate;
+  /** Further names the server is reached under (its own names and addresses are known), for the portal's Origin check. */
+  hostNames?: string[];
 }
 
 /** Where a server with a generated LAN certificate offers its authority's certificate for phones to install. */
 export const CA_CERTIFICATE_PATH = '/veltmoor-local-ca.crt';
+/** The page that offers it, with its fingerprint to compare on the phone. */
+export const CA_PAGE_PATH = '/veltmoor-local-ca';
 
 /** What the admin portal module gets to work with. */
 export interface AdminPortalContext {
   db: DepartmentDb;
   /** Checks an admin sign-in against the stored salted hash, under the brakes on guessing. */
   verifyAdmin(email: string, password: string, address: string): Promise<boolean | Refusal>;
+  /** Whether a request's Origin, if it has one, is one of this server's own. */
+  ownOrigin(request: FastifyRequest): boolean;
+  /** Served over HTTPS (session cookies are Secure). */
+  secure: boolean;
 }
 
 export interface DepartmentServer {
@@ -122,6 +150,21 @@ declare module 'fastify' {
     /** The JSON body text exactly as received. */
     rawBody?: string;
   }
+}
+
+/** The download page of the local authority's certificate, with its SHA-256 fingerprint to compare on the phone. */
+function caDownloadPage(caCertificate: string): string {
+  const fingerprint = caFingerprint(caCertificate);
+  return `<!DOCTYPE html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Veltmoor local certificate authority</title></head>
+<body style="font-family: system-ui, sans-serif; margin: 24px; max-width: 40em">
+<h1>Veltmoor local certificate authority</h1>
+<p>Before installing it, compare this SHA-256 fingerprint with the one the department server printed at start-up,
+and with the one the phone shows for the downloaded certificate. Install it only if all three are the same.</p>
+<p><code id="fingerprint" style="word-break: break-all">${fingerprint}</code></p>
+<p><a href="${CA_CERTIFICATE_PATH}" download>Download veltmoor-local-ca.crt</a></p>
+</body></html>`;
 }
 
 /** A database that goes with the run: in memory, or a file in the system's temporary folder. */
@@ -182,13 +225,34 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     throw error;
   }
   const testSecret = testMode ? (options.testSecret ?? randomBytes(24).toString('base64url')) : null;
-  const common = { logger: false, forceCloseConnections: true, bodyLimit: BODY_LIMIT_BYTES } as const;
+  // Set once the security headers are registered; an unreadable address is answered before any hook.
+  let strictHeaders: (reply: FastifyReply) => void = () => undefined;
+  const timings = {
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    headersTimeout: HEADERS_TIMEOUT_MS,
+    connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+  };
+  const common = {
+    logger: false,
+    forceCloseConnections: true,
+    bodyLimit: BODY_LIMIT_BYTES,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    http: timings,
+    // A generic answer with the security headers: the raw path is not echoed back.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      strictHeaders(reply);
+      const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+      reply.code(status).send({ success: false, message: 'Bad request: the address is not valid' });
+    },
+  } as const;
   // An HTTPS server answers exactly as the plain one does; only the transport differs.
   const app = (
     options.https
-      ? Fastify({ ...common, https: { key: options.https.key, cert: options.https.cert } })
+      ? Fastify({ ...common, https: { key: options.https.key, cert: options.https.cert, ...timings } })
       : Fastify(common)
   ) as FastifyInstance;
+  app.server.maxConnections = MAX_CONNECTIONS;
   const scheme = options.https ? 'https' : 'http';
   let ticketOrigin = options.ticketOrigin ?? '';
   await registerCompression(app);
@@ -220,7 +284,11 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   });
 
   const adminPortal = loadAdminPortal();
-  await registerSecurityHeaders(app, [...adminPortal.scriptHashes, ...TICKET_PORTAL_SCRIPT_HASHES]);
+  strictHeaders = await registerSecurityHeaders(
+    app,
+    [...adminPortal.scriptHashes, ...TICKET_PORTAL_SCRIPT_HASHES],
+    Boolean(options.https),
+  );
   await app.register(fastifyRateLimit, { global: false });
 
   const faults = new FaultInjector();
@@ -291,6 +359,10 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     app.get(CA_CERTIFICATE_PATH, async (_request, reply) =>
       reply.header('Cache-Control', 'no-cache').type('application/x-x509-ca-cert').send(caCertificate),
     );
+    const page = caDownloadPage(caCertificate);
+    app.get(CA_PAGE_PATH, async (_request, reply) =>
+      reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page),
+    );
   }
 
   registerApiRoutes(app, state);
@@ -298,9 +370,20 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
 
   const { registerAdminPortal } = adminPortal;
   const adminSignIns = new SignInGate(undefined, state.signIns.limiter);
+  let listeningPort = options.port ?? 8080;
+  const own: OwnOrigins = {
+    scheme,
+    port: () => listeningPort,
+    hosts: ownHostNames(host, [
+      ...(options.hostNames ?? []),
+      ...(options.ticketOrigin ? [new URL(options.ticketOrigin).hostname] : []),
+    ]),
+  };
   if (registerAdminPortal) {
     await registerAdminPortal(app, {
       db,
+      ownOrigin: (request) => originAllowed(request, own),
+      secure: Boolean(options.https),
       verifyAdmin: (email, password, address) => {
         const hash = db.adminPasswordHash(email.trim());
         // Its own brakes: a locked-out officer account does not lock the portal, nor the other way round.
@@ -326,6 +409,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
+  listeningPort = port;
   ticketOrigin ||= `${scheme}://localhost:${port}`;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
 
@@ -342,6 +426,8 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
       if (closed) return;
       closed = true;
       await app.close();
+      state.signIns.close();
+      adminSignIns.close();
       db.close();
     },
   };

@@ -53,6 +53,8 @@ CREATE TABLE IF NOT EXISTS fines (
   user_id INTEGER NOT NULL REFERENCES users(id), amount REAL NOT NULL, custom_fine_amount REAL NOT NULL,
   description TEXT NOT NULL, status TEXT NOT NULL, idempotency_key TEXT UNIQUE
 );
+CREATE INDEX IF NOT EXISTS fines_created_at ON fines (created_at);
+CREATE INDEX IF NOT EXISTS fines_user ON fines (user_id, id);
 CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id), expires_at INTEGER NOT NULL
 );
@@ -180,6 +182,9 @@ const FINE_VIEW_SELECT = `
   LEFT JOIN parks p ON p.id = k.park_id
   LEFT JOIN fine_types t ON t.id = f.fine_type_id
   LEFT JOIN users u ON u.id = f.user_id`;
+
+/** Live bearer tokens one user may hold (phones, browsers); a new sign-in past this ends the oldest. */
+export const LIVE_TOKENS_PER_USER = 10;
 
 /** The digest a bearer token is stored (and recorded by the test controls) under. */
 export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
@@ -390,12 +395,30 @@ export class DepartmentDb {
     })();
   }
 
-  /** Issues a new bearer token; only its hash is kept. */
+  /** Issues a new bearer token; only its hash is kept. Past LIVE_TOKENS_PER_USER, the user's oldest ones end. */
   issueToken(userId: number, ttlMs: number): string {
     const token = randomBytes(32).toString('base64url');
-    this.sqlite.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(Date.now());
-    this.sqlite.prepare('INSERT INTO tokens VALUES (?, ?, ?)').run(hashToken(token), userId, Date.now() + ttlMs);
+    this.sqlite.transaction(() => {
+      this.sqlite.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(Date.now());
+      this.sqlite.prepare('INSERT INTO tokens VALUES (?, ?, ?)').run(hashToken(token), userId, Date.now() + ttlMs);
+      // rowid is the order of issue.
+      this.sqlite
+        .prepare(
+          `DELETE FROM tokens WHERE user_id = ? AND rowid NOT IN
+             (SELECT rowid FROM tokens WHERE user_id = ? ORDER BY rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, LIVE_TOKENS_PER_USER);
+    })();
     return token;
+  }
+
+  /** Ends a live token (sign-out); false when there was none. */
+  endToken(token: string): boolean {
+    return (
+      this.sqlite
+        .prepare('DELETE FROM tokens WHERE token_hash = ? AND expires_at > ?')
+        .run(hashToken(token), Date.now()).changes > 0
+    );
   }
 
   /** The signed-in officer of a token that exists and has not expired. */
@@ -436,10 +459,14 @@ export class DepartmentDb {
     return this.sqlite.prepare('SELECT * FROM fines WHERE id = ?').get(info.lastInsertRowid) as FineRow;
   }
 
-  finesOfUser(userId: number): FineRow[] {
+  /** The officer's fines in the order recorded; with a limit, the latest that many. */
+  finesOfUser(userId: number, limit = -1): FineRow[] {
     return this.sqlite
-      .prepare('SELECT * FROM fines WHERE user_id = ? AND deleted_at IS NULL ORDER BY id')
-      .all(userId) as FineRow[];
+      .prepare(
+        `SELECT * FROM (SELECT * FROM fines WHERE user_id = ? AND deleted_at IS NULL ORDER BY id DESC LIMIT ?)
+         ORDER BY id`,
+      )
+      .all(userId, limit) as FineRow[];
   }
 
   /** One fine as the portal shows it, looked up by its id. */
@@ -460,6 +487,25 @@ export class DepartmentDb {
       count: number;
       total: number;
     };
+  }
+
+  /** The fines recorded from `from` (inclusive) to `to` (exclusive), in the order recorded; a batch after an id. */
+  fineViewsBetween(
+    from: Date,
+    to: Date,
+    batch: { afterId: number; limit: number } = { afterId: 0, limit: -1 },
+  ): FineView[] {
+    return this.sqlite
+      .prepare(`${FINE_VIEW_SELECT} WHERE f.created_at >= ? AND f.created_at < ? AND f.id > ? ORDER BY f.id LIMIT ?`)
+      .all(from.toISOString(), to.toISOString(), batch.afterId, batch.limit) as FineView[];
+  }
+
+  fineTotalsBetween(from: Date, to: Date): { count: number; total: number } {
+    return this.sqlite
+      .prepare(
+        'SELECT COUNT(*) AS count, COALESCE(SUM(amount), 0) AS total FROM fines WHERE created_at >= ? AND created_at < ?',
+      )
+      .get(from.toISOString(), to.toISOString()) as { count: number; total: number };
   }
 
   recordedFines(): RecordedFine[] {

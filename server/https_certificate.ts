@@ -1,8 +1,9 @@
-import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { X509Certificate, createPrivateKey, randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
 
+import * as x509 from '@peculiar/x509';
 import { generate } from 'selfsigned';
 
 /** What the server needs to listen over HTTPS. */
@@ -22,6 +23,8 @@ export interface LanCertificate extends TlsIdentity {
   hosts: string[];
   /** Whether this call made a new authority (phones must install it again). */
   newAuthority: boolean;
+  /** The authority's SHA-256 fingerprint ("AB:CD:..."), to compare on the phone. */
+  caFingerprint: string;
 }
 
 export const CA_CERT_FILE = 'veltmoor-local-ca.crt';
@@ -32,7 +35,9 @@ const SERVER_KEY_FILE = 'server.key';
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Phones stop trusting a server certificate valid for more than 398 days; the authority itself may live longer.
 const SERVER_VALIDITY_DAYS = 397;
-const CA_VALIDITY_DAYS = 10 * 365;
+// A phone that installs the authority trusts it for this long at most.
+export const CA_VALIDITY_DAYS = 2 * 365;
+const NAME_CONSTRAINTS_OID = '2.5.29.30';
 // Renewed this long before it runs out, so a start never hands out a certificate about to expire.
 const RENEW_BEFORE_DAYS = 30;
 
@@ -70,19 +75,94 @@ export function keyMatchesCertificate(certPem: string, keyPem: string): boolean 
   }
 }
 
-async function newAuthority(now: Date): Promise<{ cert: string; key: string }> {
-  const pems = await generate([{ name: 'commonName', value: 'Veltmoor department server (local authority)' }], {
-    keyType: 'ec',
-    curve: 'P-256',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - DAY_MS),
-    notAfterDate: new Date(now.getTime() + CA_VALIDITY_DAYS * DAY_MS),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, digitalSignature: true, critical: true },
-    ],
+/** The SHA-256 fingerprint of a PEM certificate, as phones show it ("AB:CD:..."). */
+export function caFingerprint(certPem: string): string {
+  return new X509Certificate(certPem).fingerprint256;
+}
+
+function der(tag: number, content: Buffer): Buffer {
+  const n = content.length;
+  const length = n < 0x80 ? [n] : n < 0x100 ? [0x81, n] : [0x82, n >> 8, n & 0xff];
+  return Buffer.concat([Buffer.from([tag, ...length]), content]);
+}
+
+function ipBytes(ip: string): Buffer {
+  if (isIP(ip) === 4) return Buffer.from(ip.split('.').map(Number));
+  const [head, tail = ''] = ip.includes('::') ? ip.split('::') : [ip, ''];
+  const h = head ? head.split(':') : [];
+  const t = tail ? tail.split(':') : [];
+  const groups = ip.includes('::') ? [...h, ...Array<string>(8 - h.length - t.length).fill('0'), ...t] : h;
+  return Buffer.concat(groups.map((g) => Buffer.from(g.padStart(4, '0'), 'hex')));
+}
+
+/**
+ * The DER of a critical name-constraints extension's value that permits
+ * exactly these names and addresses (each address on its own), so the
+ * authority's key can vouch for this server and for nothing else.
+ */
+export function nameConstraintsValue(hosts: readonly string[]): Buffer {
+  const subtrees = [...new Set(hosts.map((h) => h.toLowerCase()))].sort().map((host) => {
+    if (isIP(host)) {
+      const address = ipBytes(host);
+      return der(0x30, der(0x87, Buffer.concat([address, Buffer.alloc(address.length, 0xff)])));
+    }
+    return der(0x30, der(0x82, Buffer.from(host, 'ascii')));
   });
-  return { cert: pems.cert, key: pems.private };
+  return der(0x30, der(0xa0, Buffer.concat(subtrees)));
+}
+
+function pem(label: string, body: ArrayBuffer): string {
+  const lines =
+    Buffer.from(body)
+      .toString('base64')
+      .match(/.{1,64}/g) ?? [];
+  return `-----BEGIN ${label}-----\n${lines.join('\n')}\n-----END ${label}-----\n`;
+}
+
+async function newAuthority(hosts: readonly string[], now: Date): Promise<{ cert: string; key: string }> {
+  const crypto = webcrypto as unknown as Crypto;
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = (await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify'])) as CryptoKeyPair;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: randomBytes(16)
+        .toString('hex')
+        .replace(/^[89a-f]/, '1'),
+      name: 'CN=Veltmoor department server (local authority)',
+      notBefore: new Date(now.getTime() - DAY_MS),
+      // Counted from notBefore: the whole lifetime is what a phone trusts.
+      notAfter: new Date(now.getTime() - DAY_MS + CA_VALIDITY_DAYS * DAY_MS),
+      signingAlgorithm: algorithm,
+      keys,
+      extensions: [
+        new x509.BasicConstraintsExtension(true, 0, true),
+        new x509.KeyUsagesExtension(
+          x509.KeyUsageFlags.keyCertSign | x509.KeyUsageFlags.cRLSign | x509.KeyUsageFlags.digitalSignature,
+          true,
+        ),
+        new x509.Extension(NAME_CONSTRAINTS_OID, true, new Uint8Array(nameConstraintsValue(hosts))),
+        await x509.SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
+      ],
+    },
+    crypto,
+  );
+  const key = await crypto.subtle.exportKey('pkcs8', keys.privateKey);
+  return { cert: cert.toString('pem') + '\n', key: pem('PRIVATE KEY', key) };
+}
+
+/**
+ * Whether a stored authority may stay: it lives two years at most, and its
+ * name constraints permit exactly `hosts` (an authority of an earlier version
+ * had none, and one made for another LAN address would not cover this one).
+ */
+function authorityFits(certPem: string, hosts: readonly string[]): boolean {
+  const cert = new X509Certificate(certPem);
+  const lifetime = new Date(cert.validTo).getTime() - new Date(cert.validFrom).getTime();
+  if (lifetime > CA_VALIDITY_DAYS * DAY_MS + 60_000) return false;
+  const constraints = new x509.X509Certificate(certPem).getExtension(NAME_CONSTRAINTS_OID);
+  return (
+    constraints !== null && constraints.critical && Buffer.from(constraints.value).equals(nameConstraintsValue(hosts))
+  );
 }
 
 async function newServerCertificate(
@@ -95,7 +175,7 @@ async function newServerCertificate(
     curve: 'P-256',
     algorithm: 'sha256',
     notBeforeDate: new Date(now.getTime() - DAY_MS),
-    notAfterDate: new Date(now.getTime() + SERVER_VALIDITY_DAYS * DAY_MS),
+    notAfterDate: new Date(now.getTime() - DAY_MS + SERVER_VALIDITY_DAYS * DAY_MS),
     ca,
     extensions: [
       { name: 'basicConstraints', cA: false, critical: true },
@@ -114,8 +194,9 @@ async function newServerCertificate(
 
 /**
  * The LAN certificate kept in `dir`: made on the first call, then reused.
- * The authority is kept as long as it is valid, so a phone that trusts it
- * keeps trusting the server; the server certificate is made again when it
+ * The authority (two years, name-constrained to `hosts`) is kept as long as
+ * it is valid and names the same hosts, so a phone that trusts it keeps
+ * trusting the server; the server certificate is made again when it
  * no longer covers every one of `hosts` (a new LAN address), was signed by
  * another authority, or is about to expire. Private keys are stored with
  * mode 0600 in a folder of mode 0700.
@@ -131,11 +212,13 @@ export async function ensureLanCertificate(dir: string, hosts: string[], now = n
   const storedCaCert = readIfExists(caCertPath);
   const storedCaKey = readIfExists(caKeyPath);
   if (storedCaCert && storedCaKey && keyMatchesCertificate(storedCaCert, storedCaKey)) {
-    if (validLongEnough(new X509Certificate(storedCaCert), now)) ca = { cert: storedCaCert, key: storedCaKey };
+    if (validLongEnough(new X509Certificate(storedCaCert), now) && authorityFits(storedCaCert, hosts)) {
+      ca = { cert: storedCaCert, key: storedCaKey };
+    }
   }
   const madeAuthority = ca === null;
   if (!ca) {
-    ca = await newAuthority(now);
+    ca = await newAuthority(hosts, now);
     writePrivate(caKeyPath, ca.key);
     writeFileSync(caCertPath, ca.cert, { mode: 0o644 });
   }
@@ -170,5 +253,6 @@ export async function ensureLanCertificate(dir: string, hosts: string[], now = n
     caCertPath,
     hosts: serverHosts,
     newAuthority: madeAuthority,
+    caFingerprint: caFingerprint(ca.cert),
   };
 }

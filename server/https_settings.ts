@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { CA_CERTIFICATE_PATH } from './app';
+import { CA_PAGE_PATH } from './app';
 import {
   ensureLanCertificate,
   keyMatchesCertificate,
@@ -74,14 +74,16 @@ export function httpsNotes(settings: HttpsSettings, origin: string): string[] {
     ...(tls.newAuthority
       ? ['A new local certificate authority was made: a phone that trusted an earlier one must install this one.']
       : []),
+    `Local certificate authority, SHA-256 fingerprint: ${tls.caFingerprint}`,
     'A phone uses the camera and works offline only once it trusts this certificate. Once per phone:',
-    `  1. On the phone, open ${origin}${CA_CERTIFICATE_PATH} (accept the browser's warning this one time)`,
-    `     or copy ${tls.caCertPath} onto it.`,
+    `  1. On the phone, open ${origin}${CA_PAGE_PATH} and download the certificate (the browser warns this one`,
+    `     time), or copy ${tls.caCertPath} onto it. Install it only if the fingerprint the phone shows`,
+    '     for it (and the one on that page) is the one above: otherwise someone else answered in between.',
     '  2. Android: Settings > Security > Encryption & credentials > Install a certificate > CA certificate,',
     '     and pick the downloaded veltmoor-local-ca.crt.',
     '     iPhone/iPad: Settings > Profile Downloaded > Install; then Settings > General > About >',
     '     Certificate Trust Settings: switch on "Veltmoor department server (local authority)".',
     `  3. Open ${origin}/app/: the browser shows it as secure, without a warning. Then add it to the home screen.`,
-    'The authority stays when the LAN address changes: only the server certificate is made again.',
+    `The authority is valid for two years and vouches only for ${tls.hosts.join(', ')}: a new LAN address needs a new one.`,
   ];
 }

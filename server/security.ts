@@ -1,10 +1,9 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { isIP } from 'node:net';
+import { hostname, networkInterfaces } from 'node:os';
 
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-
-import { pathOf } from './faults';
 
 /** Hosts that only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
@@ -32,20 +31,59 @@ export function sameSecret(given: unknown, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The server's own origins: its scheme and port, on one of the names and addresses of this machine. */
+export interface OwnOrigins {
+  scheme: 'http' | 'https';
+  /** The port the server listens on (known once it listens). */
+  port(): number;
+  /** Host names and addresses, lower case, IPv6 without brackets. */
+  hosts: ReadonlySet<string>;
+}
+
+const bare = (host: string) => host.replace(/^\[|\]$/g, '').toLowerCase();
+
 /**
- * A state-changing request from a browser names the page's origin; one from
- * another site's page is refused. Tools without a browser send no Origin,
- * and browsers always send it on cross-site posts.
+ * The names a page of this server may be opened under: loopback, the bound
+ * host, every address of this machine's interfaces, its host name and
+ * `.local` name, and any given (the ticket origin's host, a certificate's names).
  */
-export function originAllowed(request: FastifyRequest): boolean {
+export function ownHostNames(bindHost: string, extra: readonly string[] = []): Set<string> {
+  const hosts = new Set(['localhost', '127.0.0.1', '::1']);
+  const add = (h: string | undefined) => {
+    if (h && h !== '0.0.0.0' && h !== '::') hosts.add(bare(h));
+  };
+  add(bindHost);
+  for (const list of Object.values(networkInterfaces())) for (const a of list ?? []) add(a.address);
+  const name = hostname();
+  if (name) {
+    add(name);
+    add(name.endsWith('.local') ? name : `${name.split('.')[0]}.local`);
+  }
+  for (const h of extra) add(h);
+  return hosts;
+}
+
+/**
+ * A state-changing request from a browser names the page's origin; one that
+ * is not one of this server's own (another site, another scheme, or a DNS
+ * name of someone else's that points here) is refused. Tools without a
+ * browser send no Origin, and browsers always send it on cross-site posts.
+ */
+export function originAllowed(request: FastifyRequest, own: OwnOrigins): boolean {
   const origin = request.headers.origin;
   if (origin === undefined) return true;
+  let url: URL;
   try {
-    return new URL(origin).host === (request.headers.host ?? '').toLowerCase();
+    url = new URL(origin);
   } catch {
     // "null" (sandboxed frames, privacy-minded redirects) and garbage alike.
     return false;
   }
+  if (url.protocol !== `${own.scheme}:` || url.origin !== origin.toLowerCase().replace(/\/$/, '')) return false;
+  const port = url.port === '' ? (own.scheme === 'https' ? 443 : 80) : Number(url.port);
+  if (port !== own.port()) return false;
+  const host = bare(url.hostname);
+  return own.hosts.has(host) || (host.endsWith('.localhost') && isLoopbackHost(host));
 }
 
 export function refuseForeignOrigin(reply: FastifyReply): FastifyReply {
@@ -120,12 +158,15 @@ const PDF_DIRECTIVES: Record<
   'frame-ancestors': ["'self'"],
 };
 
-function helmetOptions(directives: Directives | typeof PDF_DIRECTIVES): FastifyHelmetOptions {
+/** HSTS over HTTPS: a year, this host only (other services of the LAN may still be plain HTTP). */
+const HSTS = { maxAge: 31_536_000, includeSubDomains: false, preload: false } as const;
+
+function helmetOptions(directives: Directives | typeof PDF_DIRECTIVES, https = false): FastifyHelmetOptions {
   return {
     global: false,
     contentSecurityPolicy: { useDefaults: false, directives },
-    // Plain HTTP on loopback and the LAN; HTTPS settings belong with the HTTPS set-up.
-    strictTransportSecurity: false,
+    // Never over plain HTTP (loopback and the LAN), where it would lock browsers out of the plain server.
+    strictTransportSecurity: https ? HSTS : false,
     // Same-origin posts must keep their Origin header (with no-referrer they send "null").
     referrerPolicy: { policy: 'same-origin' },
     // The portal's receipt pop-ups keep their opener.
@@ -135,6 +176,21 @@ function helmetOptions(directives: Directives | typeof PDF_DIRECTIVES): FastifyH
 }
 
 export type Surface = 'app' | 'portal' | 'pdf' | 'document';
+
+/**
+ * The path a request's policy is chosen by: the route it matched when there
+ * is one, else its path as the router reads it (without query or fragment,
+ * percent-decoded; one that does not decode stays as it is).
+ */
+export function policyPath(rawUrl: string, route?: string): string {
+  if (route) return route;
+  const path = rawUrl.split(/[?#]/, 1)[0];
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
 
 /** Which policy a response gets, by its path. */
 export function surfaceOf(path: string): Surface {
@@ -152,19 +208,19 @@ export function surfaceOf(path: string): Surface {
 export async function registerSecurityHeaders(
   app: FastifyInstance,
   portalScriptHashes: readonly string[],
-): Promise<void> {
-  await app.register(fastifyHelmet, helmetOptions(DOCUMENT_DIRECTIVES));
+  https = false,
+): Promise<(reply: FastifyReply) => void> {
+  await app.register(fastifyHelmet, helmetOptions(DOCUMENT_DIRECTIVES, https));
   const bySurface: Record<Surface, FastifyHelmetOptions> = {
-    app: helmetOptions(APP_DIRECTIVES),
-    portal: helmetOptions(portalDirectives(portalScriptHashes)),
-    pdf: helmetOptions(PDF_DIRECTIVES),
-    document: helmetOptions(DOCUMENT_DIRECTIVES),
+    app: helmetOptions(APP_DIRECTIVES, https),
+    portal: helmetOptions(portalDirectives(portalScriptHashes), https),
+    pdf: helmetOptions(PDF_DIRECTIVES, https),
+    document: helmetOptions(DOCUMENT_DIRECTIVES, https),
   };
   // Helmet builds its middleware (and parses the policy) on every call; the headers it sets per surface are fixed,
   // so they are worked out once and copied onto each answer.
   const cache = new Map<Surface, [string, string | number | string[]][]>();
-  app.addHook('onRequest', async (request, reply) => {
-    const surface = surfaceOf(pathOf(request.url));
+  const apply = (reply: FastifyReply, surface: Surface) => {
     const known = cache.get(surface);
     if (known) {
       for (const [name, value] of known) reply.raw.setHeader(name, value);
@@ -178,5 +234,10 @@ export async function registerSecurityHeaders(
       string | number | string[],
     ][];
     cache.set(surface, set);
+  };
+  app.addHook('onRequest', async (request, reply) => {
+    apply(reply, surfaceOf(policyPath(request.url, request.routeOptions.url)));
   });
+  // For answers made before any hook runs (an address the router cannot read): the strictest policy.
+  return (reply) => apply(reply, 'document');
 }

@@ -30,11 +30,15 @@ describe('SignInThrottle', () => {
     expect(waits).toEqual([1, 2, 4, 8]);
   });
 
-  it('counts an account whatever the letter case of its address, and from every address', () => {
+  it('counts an account whatever the letter case of its address, at one address and (higher) over every address', () => {
     const throttle = new SignInThrottle({ now: clock().now });
-    for (let i = 0; i < 5; i++)
-      throttle.begin(i % 2 ? 'Officer@Veltmoor.test' : 'officer@veltmoor.test ', `10.0.0.${i}`);
-    expect(failUntilRefused(throttle, 'OFFICER@veltmoor.test', '10.0.0.200')).toBe(1);
+    for (let i = 0; i < 5; i++) throttle.begin(i % 2 ? 'Officer@Veltmoor.test' : 'officer@veltmoor.test ', '10.0.0.1');
+    expect(failUntilRefused(throttle, 'OFFICER@veltmoor.test', '10.0.0.1')).toBe(1);
+    // Another address is not locked out by those five...
+    expect(throttle.begin('officer@veltmoor.test', '10.0.0.200')).toBeNull();
+    // ...but guesses spread over many addresses meet the account's own, higher ceiling.
+    for (let i = 0; i < 94; i++) throttle.begin('officer@veltmoor.test', `10.0.1.${i}`);
+    expect(failUntilRefused(throttle, 'OFFICER@veltmoor.test', '10.0.2.1')).toBe(1);
   });
 
   it('brakes one address trying many accounts after twenty failures', () => {
@@ -57,23 +61,24 @@ describe('SignInThrottle', () => {
     const throttle = new SignInThrottle({ now: t.now, maxDelayMs: 60_000 });
     const waits: number[] = [];
     for (let i = 0; i < 14; i++) {
-      const refused = throttle.begin('officer@veltmoor.test', `10.0.${i}.1`);
+      const refused = throttle.begin('officer@veltmoor.test', '10.0.0.1');
       if (!refused) continue;
       waits.push(refused.retryAfterSeconds);
       t.advance(refused.retryAfterSeconds * 1000);
-      throttle.begin('officer@veltmoor.test', `10.0.${i}.1`);
+      throttle.begin('officer@veltmoor.test', '10.0.0.1');
     }
     expect(waits.slice(-3)).toEqual([60, 60, 60]);
     t.advance(60_001);
     expect(throttle.begin('officer@veltmoor.test', '10.9.9.9')).toBeNull();
   });
 
-  it('keeps at most the given number of keys', () => {
-    const throttle = new SignInThrottle({ now: clock().now, maxEntries: 10, accountFreeFailures: 1 });
-    throttle.begin('first@veltmoor.test', 'a');
-    for (let i = 0; i < 20; i++) throttle.begin(`other${i}@veltmoor.test`, `b${i}`);
-    // The first account's count went with the oldest entries.
-    expect(throttle.begin('first@veltmoor.test', 'c')).toBeNull();
+  it('keeps at most the given memory, dropping the oldest unlocked counts', () => {
+    const throttle = new SignInThrottle({ now: clock().now, maxBytes: 4000, sweepEveryMs: 0 });
+    for (let i = 0; i < 4; i++) throttle.begin('first@veltmoor.test', 'a');
+    for (let i = 0; i < 200; i++) throttle.begin(`other${i}@veltmoor.test`, `b${i}`);
+    expect(throttle.memoryBytes).toBeLessThanOrEqual(3 * 4000);
+    // The first account's four failures went with the oldest entries: five more are free.
+    for (let i = 0; i < 5; i++) expect(throttle.begin('first@veltmoor.test', 'a')).toBeNull();
   });
 });
 

@@ -436,3 +436,29 @@ async function closedPort(): Promise<number> {
   await new Promise((resolve) => probe.close(resolve));
   return port;
 }
+
+describe('sign-out ends the token on the server', () => {
+  it('when online: the token no longer opens the profile', async () => {
+    const { auth } = makeAuth();
+    await auth.login(OFFICER.email, OFFICER.password);
+    const token = (await secureStore.getItem(AUTH_TOKEN_KEY))!;
+    expect(server.db.userForToken(token)).toBeDefined();
+    await expect(auth.logout()).resolves.toBe(true);
+    expect(server.db.userForToken(token)).toBeUndefined();
+  });
+
+  it('offline, or with a server that never answers, signs out anyway and soon', async () => {
+    const { auth } = makeAuth();
+    await auth.login(OFFICER.email, OFFICER.password);
+    const token = (await secureStore.getItem(AUTH_TOKEN_KEY))!;
+    server.controls.hangNext({ path: '/api/v1/auth/logout' });
+    const started = Date.now();
+    await expect(auth.logout()).resolves.toBe(true);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(await secureStore.getItem(AUTH_TOKEN_KEY)).toBeNull();
+    expect(await auth.getCurrentUser()).toBeNull();
+    // The server never heard the sign-out: the token stays valid there until it expires.
+    expect(server.db.userForToken(token)).toBeDefined();
+    server.controls.clearFaults();
+  });
+});

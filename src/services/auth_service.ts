@@ -12,6 +12,8 @@ import { PasswordHashWriter, pendingHashMarker } from './password_hash_writer';
 export const LOGIN_SUCCESSFUL = 'Login successful';
 export const OFFLINE_LOGIN_FAILED = 'Invalid email or password or user is not registerd';
 export const USER_DATA_SYNCED = 'User data synced successfully';
+/** How long a sign-out waits at most for the server to end its token. */
+export const SERVER_SIGN_OUT_WAIT_MS = 2_000;
 
 /** The outcome of a sign-in; `user` is present exactly when it succeeded. */
 export class AuthResult {
@@ -94,8 +96,12 @@ export class AuthService {
   /**
    * Removes the current-user setting and the last sign-in's token and user
    * entries; the officer's record (for offline sign-in) and the fines stay.
+   * The server is asked to end the token as well (best effort: offline the
+   * request fails at once); the sign-out waits for it SERVER_SIGN_OUT_WAIT_MS
+   * at most, and goes on whatever its answer.
    */
   async logout(): Promise<boolean> {
+    await Promise.race([this._endOnServer(), new Promise((resolve) => setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS))]);
     const removed = await this.database.logout().then(
       () => true,
       () => false,
@@ -106,6 +112,15 @@ export class AuthService {
       logger.log(`Error forgetting the sign-in entries: ${errorText(error)}`);
     }
     return removed;
+  }
+
+  private async _endOnServer(): Promise<boolean> {
+    try {
+      const token = await this.api.currentToken();
+      return token ? await this.api.endToken(token) : false;
+    } catch {
+      return false;
+    }
   }
 
   /** The officer named by the current-user setting. Database errors reach the caller. */

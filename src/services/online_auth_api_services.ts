@@ -21,6 +21,9 @@ import { AttemptTimeoutError, classifyHttpError } from './api_errors';
 export const LOGIN_PATH = '/auth/login';
 export const FORGOT_PASSWORD_PATH = '/auth/forgot-password';
 export const PROFILE_PATH = '/users/me';
+export const LOGOUT_PATH = '/auth/logout';
+/** The server's end of a sign-out is not waited for longer than this. */
+export const LOGOUT_TIMEOUT_MS = 5_000;
 
 /** Entry names: the token lives in the secure credential store, the user in the key-value store. */
 export const AUTH_TOKEN_KEY = 'auth_token';
@@ -275,6 +278,25 @@ export class AuthOnlineApiServices {
     } catch (error) {
       logger.log(`Get user profile error: ${errorDescription(error)}`);
       return new LoginResponse(false, 'Error occurred while getting user profile');
+    }
+  }
+
+  /** The token of the last online sign-in, or null. */
+  async currentToken(): Promise<string | null> {
+    return (await secureStore.getItem(AUTH_TOKEN_KEY)) ?? null;
+  }
+
+  /** Asks the server to end a token (sign-out); true when it did. Never throws. */
+  async endToken(token: string): Promise<boolean> {
+    try {
+      const response = await this._client.post(LOGOUT_PATH, undefined, {
+        headers: { Authorization: `Bearer ${token}` },
+        timeout: LOGOUT_TIMEOUT_MS,
+      });
+      return response.status === 200;
+    } catch (error) {
+      logger.log(`Ending the token on the server failed: ${errorDescription(error)}`);
+      return false;
     }
   }
 
