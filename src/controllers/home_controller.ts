@@ -13,7 +13,7 @@ import { TicketData } from '../models/ticket_model';
 import type { User } from '../models/user_model_offline';
 import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
-import type { FineTypeService } from '../services/fine_type_service';
+import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
 import { nowLocal, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
@@ -174,6 +174,8 @@ export class HomeController extends Controller {
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _closed = false;
+  private _fineTypesStale = true;
+  private _fineTypesLoad: Promise<void> | null = null;
   /** The idempotency prefix of the current scan; every scan starts a new one. */
   private _scanKey = freshIdempotencyKey();
 
@@ -208,7 +210,7 @@ export class HomeController extends Controller {
     }
     const result = await this.fineTypeService.getFineTypes();
     this.todayFines.value = await this.fineTypeService.getAllfinesByCurrentUserToday();
-    this.fineTypes.value = result.success ? (result.fineTypes ?? []) : [];
+    this._takeFineTypes(result);
     this.isLoading.value = false;
     this.update();
 
@@ -218,8 +220,41 @@ export class HomeController extends Controller {
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
+      if (online && this._fineTypesStale) void this.refreshFineTypes();
     });
     this.update();
+  }
+
+  /**
+   * Fetches the fine types again while the list on screen is not the server's (it came from the store,
+   * or nothing came): when the connection is back and when the pop-up opens. One fetch at a time; a
+   * fetch that brings nothing leaves the list as it is.
+   */
+  refreshFineTypes(): Promise<void> {
+    this._fineTypesLoad ??= this.fineTypeService
+      .getFineTypes()
+      .then((result) => {
+        if (!this._closed) this._takeFineTypes(result);
+      })
+      .finally(() => {
+        this._fineTypesLoad = null;
+      });
+    return this._fineTypesLoad;
+  }
+
+  /** True while the list on screen is not the server's: fetched again at the next chance. */
+  get fineTypesStale(): boolean {
+    return this._fineTypesStale;
+  }
+
+  private _takeFineTypes(result: FineTypeResult): void {
+    if (result.success && result.fineTypes) {
+      this.fineTypes.value = result.fineTypes;
+      this._fineTypesStale = result.isOffline;
+    } else {
+      // No list at all (no officer, an unreadable store): whatever is on screen stays.
+      this._fineTypesStale = true;
+    }
   }
 
   /** Stops our monitor and its subscription with the route; nothing else holds them. */
@@ -272,6 +307,8 @@ export class HomeController extends Controller {
   /** Takes the text of a scanned code; ticketData is null when it is no valid ticket URL. */
   setScannedData(text: string): void {
     this._scanKey = freshIdempotencyKey();
+    // The pop-up opens with this scan: its fine types are fetched again if they are not the server's.
+    if (this._fineTypesStale) void this.refreshFineTypes();
     this.qrData.value = QRDatamodel.fromQRData(text);
     this.ticketData.value = this.parseTicketUrl(this.qrData.value.data ?? '');
     this.update();

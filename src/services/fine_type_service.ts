@@ -18,7 +18,10 @@ export interface FineTypeResult {
   success: boolean;
   message: string;
   fineTypes: FineType[] | null;
-  /** True only when the list came from the local store because the device was offline. */
+  /**
+   * True when the list came from the local store: the device was offline, or the online fetch gave
+   * no list. The list may then be behind the server's and is worth fetching again.
+   */
   isOffline: boolean;
 }
 
@@ -45,6 +48,13 @@ function localFineType(fetched: ServerFineType, lastSyncTimestamp: FineType['las
   });
 }
 
+/** The stored list in place of a server list that did not come; `reason` says why it did not. */
+function fromStoreAfterFailure(local: FineType[], reason: string): FineTypeResult {
+  return { success: true, message: `${reason}: ${FROM_STORE_AFTER_FAILURE}`, fineTypes: local, isOffline: true };
+}
+
+const FROM_STORE_AFTER_FAILURE = 'showing the fine types from local storage';
+
 /**
  * Decides, operation by operation, whether fine types and fines go to the
  * server or to the local store. Every operation answers with a result; none throws.
@@ -67,7 +77,12 @@ export class FineTypeService {
     }
   }
 
-  /** Offline: the local list. Online: the server's list, stored, and every local type whose id it lacks removed. */
+  /**
+   * Offline: the local list. Online: the server's list, stored, and every local type whose id it lacks
+   * removed. When the online fetch gives no list (the connection dropped after the check, a timeout, a
+   * server failure), the local list is offered as offline, so the officer can still issue fines; the
+   * caller fetches again at its next chance.
+   */
   async getFineTypes(): Promise<FineTypeResult> {
     try {
       if (!(await this.checkConnection())) {
@@ -84,10 +99,8 @@ export class FineTypeService {
 
       const local = await this.databaseService.getAllFineTypes();
       const response = await this.apiService.getfineTypes(user.token);
-      if (!response.success) {
-        return { success: false, message: 'Failed to fetch fine types from API', fineTypes: null, isOffline: false };
-      }
-      if (!response.data) throw new Error('Fine types answer without a list');
+      if (!response.success) return fromStoreAfterFailure(local, 'Failed to fetch fine types from API');
+      if (!response.data) return fromStoreAfterFailure(local, 'Error occurred while fetching fine types');
 
       const fetched: FineType[] = [];
       for (const serverType of response.data) {
@@ -105,7 +118,20 @@ export class FineTypeService {
       }
       return { success: true, message: 'Fine types fetched successfully', fineTypes: fetched, isOffline: false };
     } catch {
-      return { success: false, message: 'Error occurred while fetching fine types', fineTypes: null, isOffline: false };
+      // A store that failed while saving the fetched list may still be read; one that cannot be read gives nothing.
+      try {
+        return fromStoreAfterFailure(
+          await this.databaseService.getAllFineTypes(),
+          'Error occurred while fetching fine types',
+        );
+      } catch {
+        return {
+          success: false,
+          message: 'Error occurred while fetching fine types',
+          fineTypes: null,
+          isOffline: false,
+        };
+      }
     }
   }
 

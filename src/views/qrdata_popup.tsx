@@ -16,6 +16,8 @@ const ALLOWED_AMOUNT_PREFIX = /^\d*\.?\d{0,2}/;
 const LEADING_ZEROS = /^0+(?=\d)/;
 const ISSUE_BLUE = '#1976D2';
 const REQUIRED_RED = '#D32F2F';
+/** The selector's only line while the device has never stored a fine type. */
+export const NO_FINE_TYPES = 'No fine types on this device yet. They are loaded when the device is online.';
 
 /**
  * The amount field's three input filters, in order: keep the leading part
@@ -116,7 +118,10 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
     <View>
       <Pressable
         accessibilityRole="button"
-        onPress={() => setOpen((o) => !o)}
+        onPress={() => {
+          if (!open && controller.fineTypesStale) void controller.refreshFineTypes();
+          setOpen((o) => !o);
+        }}
         style={styles.selector}
         testID="qrdata_popup.fine_type_selector"
       >
@@ -135,6 +140,11 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
           nestedScrollEnabled
           testID="qrdata_popup.fine_type_menu"
         >
+          {fineTypes.length === 0 ? (
+            <Text style={styles.menuEmpty} testID="qrdata_popup.fine_type_empty">
+              {NO_FINE_TYPES}
+            </Text>
+          ) : null}
           {fineTypes.map((fineType) => (
             <Pressable
               key={fineType.id}
@@ -366,6 +376,7 @@ const styles = StyleSheet.create({
   },
   menuItem: { paddingHorizontal: 12, paddingVertical: 8, gap: 4, alignItems: 'flex-start' },
   menuItemPressed: { backgroundColor: '#F1F8E9' },
+  menuEmpty: { paddingHorizontal: 12, paddingVertical: 12, fontSize: 14, color: '#616161' },
   menuItemName: { fontSize: 14, fontFamily: 'Manrope_600SemiBold', color: '#212121', alignSelf: 'stretch' },
   badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   badgeText: { color: '#FFFFFF', fontSize: 12, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
