@@ -95,7 +95,10 @@ async function storedOnce(): Promise<string[]> {
 describe('the fine types when the online fetch brings no list', () => {
   it.each([
     ['the server answers 500', () => server.controls.failNext(500, { path: FINE_TYPES_PATH })],
-    ['the connection drops after the probe', () => server.controls.resetNext({ path: FINE_TYPES_PATH, when: 'before' })],
+    [
+      'the connection drops after the probe',
+      () => server.controls.resetNext({ path: FINE_TYPES_PATH, when: 'before' }),
+    ],
     ['the request times out', () => server.controls.hangNext({ path: FINE_TYPES_PATH })],
     ['the answer is no JSON', () => server.controls.malformedNext({ path: FINE_TYPES_PATH })],
   ])('%s: the stored types are offered, and fetched again when the pop-up opens', async (_case, fault) => {

@@ -183,9 +183,7 @@ describe('the app killed while the password hash of an online sign-in is being m
         success: false,
         message: OFFLINE_LOGIN_NOT_READY,
       });
-      await expect(offline.controller.loginWithStoredCredentials(OFFICER.email, OFFICER.password)).resolves.toBe(
-        false,
-      );
+      await expect(offline.controller.loginWithStoredCredentials(OFFICER.email, OFFICER.password)).resolves.toBe(false);
       expect(await secureStore.getItem(USER_EMAIL_KEY)).toBe(OFFICER.email);
       expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBe(OFFICER.password);
     } finally {
