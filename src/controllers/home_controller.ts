@@ -169,11 +169,15 @@ export class HomeController extends Controller {
   private _currentUser: User | null | undefined = undefined;
   readonly isLoading = new Observable<boolean>(false);
   readonly isIssuing = new Observable<boolean>(false);
+  /** True from the moment the fine is posted (or stored) until its result is in: it can no longer be called off. */
+  readonly isSending = new Observable<boolean>(false);
   readonly customAmount = new Observable<number>(0.0);
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _closed = false;
+  /** The issue in progress that "Cancel" may still call off. */
+  private _attempt: { cancelled: boolean } | null = null;
   private _fineTypesStale = true;
   private _fineTypesLoad: Promise<void> | null = null;
   /** The idempotency prefix of the current scan; every scan starts a new one. */
@@ -426,7 +430,24 @@ export class HomeController extends Controller {
       // A retry of the same fine for the same scan carries the same key: when the first post reached the
       // server but its answer was lost, the server recognises the repeat and the visitor is fined once.
       const key = `${this._scanKey}-${fine.fineTypeId}-${fine.amount}`;
-      const result = await this.fineTypeService.fineTourist(fine, key);
+      const attempt = {
+        cancelled: false,
+        sent: false,
+        committed: () => {
+          attempt.sent = true;
+          this.isSending.value = true;
+        },
+      };
+      this._attempt = attempt;
+      let result;
+      try {
+        result = await this.fineTypeService.fineTourist(fine, key, attempt);
+      } finally {
+        if (this._attempt === attempt) this._attempt = null;
+        if (attempt.sent) this.isSending.value = false;
+      }
+      // Called off before anything was posted or stored: "Cancel" has closed the pop-up already.
+      if (result.cancelled || attempt.cancelled) return;
       if (!result.success) {
         this.isIssuing.value = false;
         this.update();
@@ -459,8 +480,19 @@ export class HomeController extends Controller {
     }
   }
 
-  /** The pop-up's "Cancel": the scan is dropped and the pop-up closes. */
+  /**
+   * The pop-up's "Cancel": the scan is dropped and the pop-up closes. During an issue it calls the fine
+   * off as long as nothing has been posted; once the post is on its way it does nothing (the pop-up
+   * shows why), since a post that left cannot be taken back.
+   */
   handleCancel(): void {
+    if (this.isSending.value) return;
+    if (this._attempt) {
+      this._attempt.cancelled = true;
+      this._attempt = null;
+      this.isIssuing.value = false;
+      this.update();
+    }
     this.clearScannedData();
     Nav.back();
   }

@@ -28,6 +28,18 @@ export interface FineTypeResult {
 /** The fine was accepted by the server or stored for a later upload. */
 export interface FineTouristResult {
   success: boolean;
+  /** The officer called the issue off before the fine was posted or stored: nothing happened. */
+  cancelled?: true;
+}
+
+/**
+ * The caller's hold on one issue in progress. It may be called off until the
+ * fine is posted or stored; from that moment on it cannot be taken back.
+ */
+export interface IssueAttempt {
+  readonly cancelled: boolean;
+  /** Told right before the post leaves (or the fine is stored offline). */
+  committed(): void;
 }
 
 /** The outcome of one synchronisation step, shown to the officer by the sync dialog. */
@@ -229,9 +241,17 @@ export class FineTypeService {
    * was lost is recognised by the server; a fine stored offline keeps it for its upload. Without
    * one an online post gets a fresh key and a stored fine the key of its row.
    */
-  async fineTourist(fine: OfflineFine, idempotencyKey?: string): Promise<FineTouristResult> {
+  async fineTourist(fine: OfflineFine, idempotencyKey?: string, attempt?: IssueAttempt): Promise<FineTouristResult> {
+    // The connectivity check and the officer look-up may take seconds on a slow link; until the post
+    // leaves, the officer may still call the fine off.
+    const goAhead = (): boolean => {
+      if (attempt?.cancelled) return false;
+      attempt?.committed();
+      return true;
+    };
     try {
       if (!(await this.checkConnection())) {
+        if (!goAhead()) return { success: false, cancelled: true };
         // An earlier online post of this fine may have reached the server with this key.
         if (idempotencyKey) await rememberUploadKey(fine, idempotencyKey);
         await this.databaseService.saveFineRecord(fine);
@@ -240,6 +260,7 @@ export class FineTypeService {
       const user = await this.databaseService.getCurrentUser();
       if (!user) return { success: false };
 
+      if (!goAhead()) return { success: false, cancelled: true };
       const accepted = await this.apiService.fineTourist(
         fine.ticketId,
         fine.fineTypeId,

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DateTime } from 'luxon';
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
+import { useOwnRoute } from '../framework/own_route';
 import { useResponsive } from '../framework/responsive';
 import type { FineType } from '../models/fine_type_offline_model';
 import { kMainColor } from '../utils/constants';
@@ -16,6 +17,9 @@ const ALLOWED_AMOUNT_PREFIX = /^\d*\.?\d{0,2}/;
 const LEADING_ZEROS = /^0+(?=\d)/;
 const ISSUE_BLUE = '#1976D2';
 const REQUIRED_RED = '#D32F2F';
+/** What "Cancel" says while the fine is on its way to the server. */
+export const SENT_CANNOT_CANCEL = "Sent, can't cancel";
+const SENT_CANNOT_CANCEL_HINT = 'The fine is on its way to the server and cannot be called off; wait for the result.';
 /** The selector's only line while the device has never stored a fine type. */
 export const NO_FINE_TYPES = 'No fine types on this device yet. They are loaded when the device is online.';
 
@@ -250,6 +254,42 @@ function IssueButton({ controller }: { controller: HomeController }): React.Reac
   );
 }
 
+/**
+ * "Cancel" drops the scan and, during an issue, calls the fine off while nothing has been posted. Once
+ * the post is on its way it cannot be taken back: the button is disabled and says so until the result is in.
+ */
+function CancelButton({ controller }: { controller: HomeController }): React.ReactElement {
+  const isSending = useObs(controller.isSending);
+  const isIssuing = useObs(controller.isIssuing);
+  const { isTop } = useOwnRoute();
+
+  // Android's back button acts as "Cancel" while a fine is being issued, and waits while it is sent.
+  useEffect(() => {
+    if (!isIssuing || !isTop) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!controller.isSending.value) controller.handleCancel();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [controller, isIssuing, isTop]);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: isSending }}
+      accessibilityHint={isSending ? SENT_CANNOT_CANCEL_HINT : undefined}
+      disabled={isSending}
+      onPress={() => controller.handleCancel()}
+      style={[styles.cancel, isSending && styles.cancelDisabled]}
+      testID="qrdata_popup.cancel"
+    >
+      <Text style={[styles.cancelText, isSending && styles.cancelSentText]}>
+        {isSending ? SENT_CANNOT_CANCEL : 'Cancel'}
+      </Text>
+    </Pressable>
+  );
+}
+
 function TicketCard({ controller }: { controller: HomeController }): React.ReactElement {
   const qrData = useObs(controller.qrData);
   const ticket = useObs(controller.ticketData);
@@ -306,14 +346,7 @@ export function QRDataPopup({ controller }: { controller: HomeController }): Rea
                   <TicketCard controller={controller} />
                 </ScrollView>
                 <View style={styles.buttons}>
-                  <Pressable
-                    accessibilityRole="button"
-                    onPress={() => controller.handleCancel()}
-                    style={styles.cancel}
-                    testID="qrdata_popup.cancel"
-                  >
-                    <Text style={styles.cancelText}>Cancel</Text>
-                  </Pressable>
+                  <CancelButton controller={controller} />
                   <IssueButton controller={controller} />
                 </View>
               </>
@@ -404,6 +437,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 16 },
   cancel: { paddingHorizontal: 16, paddingVertical: 10 },
   cancelText: { color: '#424242', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },
+  cancelDisabled: { maxWidth: 140 },
+  cancelSentText: { color: '#9E9E9E', fontSize: 13, textAlign: 'center' },
   issueButton: {
     flexDirection: 'row',
     alignItems: 'center',
