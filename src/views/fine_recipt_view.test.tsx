@@ -78,7 +78,7 @@ describe('leaving the receipt', () => {
 
   /** The home route as the app builds it (binding, controller), a fine entry pop-up and the receipt above it. */
   async function homePopupAndReceipt() {
-    const home = await setUpHome({ fineTypes: [{ id: 3, name: 'Camping', amount: 1500 }] });
+    await setUpHome({ fineTypes: [{ id: 3, name: 'Camping', amount: 1500 }] });
     Nav.configure([
       {
         name: '/',
