@@ -239,6 +239,13 @@ export class DatabaseService {
     return rows.map((row) => OfflineFine.fromMap(row));
   }
 
+  /** Every officer's pending and failed fines (the rows an upload may still post). */
+  async getFineRecordsAwaitingUpload(): Promise<OfflineFine[]> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM fine_records WHERE is_synced = ? OR is_failed = ?', [0, 1]);
+    return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
   /** Sets only the two flags; the timestamps keep their values. */
   async updateFineRecordStatus(id: number, isSynced: number, isFailed: number): Promise<number> {
     const db = await this.database;

@@ -254,7 +254,13 @@ export class FineTypeService {
         if (!goAhead()) return { success: false, cancelled: true };
         // An earlier online post of this fine may have reached the server with this key.
         if (idempotencyKey) await rememberUploadKey(fine, idempotencyKey);
-        await this.databaseService.saveFineRecord(fine);
+        try {
+          await this.databaseService.saveFineRecord(fine);
+        } catch (error) {
+          // No row will ever carry this key; a retry remembers its own.
+          if (idempotencyKey) await forgetUploadKey(fine);
+          throw error;
+        }
         return { success: true };
       }
       const user = await this.databaseService.getCurrentUser();
