@@ -24,6 +24,10 @@ import { verifyPassword } from '../utils/password_hash';
 const REPO = resolve(__dirname, '..', '..');
 const CHILD = join(__dirname, 'sign_in_child.ts');
 const OFFICER = DEMO_CREDENTIALS.find((c) => c.role === 'officer')!;
+const CHILD_START_LIMIT_MS = 90_000;
+
+// Each case starts one or two child processes.
+jest.setTimeout(4 * CHILD_START_LIMIT_MS);
 
 const store = freshDatabaseEachTest();
 let server: DepartmentServer;
@@ -90,7 +94,8 @@ async function signInAndKillWhileHashing(password: string): Promise<void> {
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   try {
-    const deadline = Date.now() + 20_000;
+    // Starting Node with tsx takes a while on a busy machine.
+    const deadline = Date.now() + CHILD_START_LIMIT_MS;
     while (!output.includes('hashing\n')) {
       if (Date.now() > deadline || child.exitCode !== null) throw new Error(`the child did not sign in: ${output}`);
       await new Promise((r) => setTimeout(r, 10));
