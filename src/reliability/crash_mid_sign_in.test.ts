@@ -26,7 +26,7 @@ const CHILD = join(__dirname, 'sign_in_child.ts');
 const OFFICER = DEMO_CREDENTIALS.find((c) => c.role === 'officer')!;
 const CHILD_START_LIMIT_MS = 90_000;
 
-// Each case starts one or two child processes.
+// A case starts a child process, then the app up to three times.
 jest.setTimeout(4 * CHILD_START_LIMIT_MS);
 
 const store = freshDatabaseEachTest();
