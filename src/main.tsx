@@ -19,6 +19,7 @@ import { AppPages } from './routes/pages';
 import { AuthService } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
 import { DatabaseService } from './services/database_service';
+import { pruneUploadKeys } from './services/idempotency';
 import { AuthOnlineApiServices } from './services/online_auth_api_services';
 import { logger } from './utils/logger';
 import { ScreenStatusBar } from './utils/widgets/screen_status_bar';
@@ -46,6 +47,8 @@ const navigationTheme = { ...NavigationLight, colors: { ...NavigationLight.color
 /** Creates and registers the long-lived services, in this order. */
 export async function initServices(): Promise<void> {
   const database = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
+  // Upload keys of fines whose save failed, or that are uploaded, go; a fine stored meanwhile waits for it.
+  void pruneUploadKeys(database);
   const connectivity = Get.put(ConnectivityService, new ConnectivityService(), { permanent: true });
   const api = Get.put(AuthOnlineApiServices, new AuthOnlineApiServices());
   const auth = Get.put(AuthService, new AuthService(api, database, connectivity));

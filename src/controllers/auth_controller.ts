@@ -188,7 +188,10 @@ export class AuthController extends Controller {
     showErrorSnack(message, ERROR_SNACK_MS);
   }
 
-  /** The splash screen's automatic sign-in; a refused sign-in forgets the stored credentials. */
+  /**
+   * The splash screen's automatic sign-in; a refused sign-in forgets the stored credentials, except
+   * an offline one refused only because the record's password hash was never written.
+   */
   async loginWithStoredCredentials(email: string, password: string): Promise<boolean> {
     try {
       logger.log(`Attempting login with stored credentials for: ${email}`);
@@ -203,6 +206,11 @@ export class AuthController extends Controller {
         return true;
       }
       logger.log(`Auto-login failed: ${result.message}`);
+      if (result.hashNotReady) {
+        // Nothing says these credentials are wrong: the next start with a network signs in with them.
+        logger.log('Auto-login: stored credentials kept, the offline record is not ready yet');
+        return false;
+      }
       const store = this._prefs();
       await store.deleteItem(USER_EMAIL_KEY);
       await store.deleteItem(USER_PASSWORD_KEY);

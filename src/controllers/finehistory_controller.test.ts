@@ -189,7 +189,7 @@ describe('failures', () => {
     expect(c.isLoadingMore.value).toBe(false);
   });
 
-  test('a store error is swallowed; the failed page number stays used', async () => {
+  test('a store error is swallowed and ends the paging until the list is loaded again', async () => {
     await signIn(db);
     await storeFines(db, 25);
     const c = newController();
@@ -201,12 +201,19 @@ describe('failures', () => {
     await expect(c.loadMoreFines(FineListType.all)).resolves.toBeUndefined();
     expect(c.currentPage).toBe(1);
     expect(c.allFines.value).toHaveLength(10);
-    expect(c.hasMoreData.value).toBe(true);
+    expect(c.hasMoreData.value).toBe(false);
+    expect(c.pageReadFailed.value).toBe(true);
     expect(c.isLoadingMore.value).toBe(false);
 
+    // No further request until the list is loaded from its first page again.
     await c.loadMoreFines(FineListType.all);
-    expect(c.currentPage).toBe(2);
-    expect(c.allFines.value).toHaveLength(15);
+    expect(c.currentPage).toBe(1);
+    await raw.update('UPDATE fine_records SET amount = ? WHERE ticket_id = ?', [500, 1012]);
+    await c.loadFines(FineListType.all);
+    expect([c.hasMoreData.value, c.pageReadFailed.value]).toEqual([true, false]);
+    await c.loadMoreFines(FineListType.all);
+    expect(c.currentPage).toBe(1);
+    expect(c.allFines.value).toHaveLength(20);
   });
 
   test('a first page that cannot be read leaves the list and clears the flag', async () => {

@@ -27,6 +27,11 @@ export class FineHistoryController extends Controller {
   readonly isLoading = new Observable<boolean>(true);
   readonly isLoadingMore = new Observable<boolean>(false);
   readonly hasMoreData = new Observable<boolean>(true);
+  /**
+   * A page read failed (a store error, no signed-in officer): paging of that list has stopped until it
+   * is loaded again from its first page (pull to refresh, or the tab shown again).
+   */
+  readonly pageReadFailed = new Observable<boolean>(false);
 
   currentPage = 0;
   readonly pageSize = 10;
@@ -58,15 +63,20 @@ export class FineHistoryController extends Controller {
     this.isLoading.value = true;
     this.currentPage = 0;
     this.hasMoreData.value = true;
+    this.pageReadFailed.value = false;
     try {
       const userId = await this.databaseService.getCurrentUserId();
-      if (userId === null) return;
+      if (userId === null) {
+        this._stopPaging(generation);
+        return;
+      }
       const page = await this._readPage(type, userId, 0);
       if (generation !== this._generation) return;
       this.listOf(type).value = page;
       this.hasMoreData.value = page.length >= this.pageSize;
     } catch {
-      // The screen keeps what it showed; nothing is reported.
+      // The screen keeps what it showed; asking for its next page would fail the same way.
+      this._stopPaging(generation);
     } finally {
       if (generation === this._generation) this.isLoading.value = false;
     }
@@ -85,7 +95,10 @@ export class FineHistoryController extends Controller {
     this.currentPage += 1;
     try {
       const userId = await this.databaseService.getCurrentUserId();
-      if (userId === null) return;
+      if (userId === null) {
+        this._stopPaging(generation);
+        return;
+      }
       const page = await this._readPage(type, userId, this.currentPage);
       // A first-page load started meanwhile owns the paging state now.
       if (generation !== this._generation) return;
@@ -96,10 +109,18 @@ export class FineHistoryController extends Controller {
       // A short page, an empty one included, ends the paging.
       this.hasMoreData.value = page.length >= this.pageSize;
     } catch {
-      // currentPage keeps its new value, so the page that failed is skipped.
+      // Rows near the end would ask again the moment this request ends, and fail again, many times a
+      // second: the paging of this list stops until it is loaded from its first page again.
+      this._stopPaging(generation);
     } finally {
       this.isLoadingMore.value = false;
     }
+  }
+
+  private _stopPaging(generation: number): void {
+    if (generation !== this._generation) return;
+    this.hasMoreData.value = false;
+    this.pageReadFailed.value = true;
   }
 
   private _readPage(type: FineListType, userId: number, page: number): Promise<OfflineFine[]> {

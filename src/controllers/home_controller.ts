@@ -13,7 +13,7 @@ import { TicketData } from '../models/ticket_model';
 import type { User } from '../models/user_model_offline';
 import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
-import type { FineTypeService } from '../services/fine_type_service';
+import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
 import { nowLocal, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
@@ -169,11 +169,17 @@ export class HomeController extends Controller {
   private _currentUser: User | null | undefined = undefined;
   readonly isLoading = new Observable<boolean>(false);
   readonly isIssuing = new Observable<boolean>(false);
+  /** True from the moment the fine is posted (or stored) until its result is in: it can no longer be called off. */
+  readonly isSending = new Observable<boolean>(false);
   readonly customAmount = new Observable<number>(0.0);
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _closed = false;
+  /** The issue in progress that "Cancel" may still call off. */
+  private _attempt: { cancelled: boolean } | null = null;
+  private _fineTypesStale = true;
+  private _fineTypesLoad: Promise<void> | null = null;
   /** The idempotency prefix of the current scan; every scan starts a new one. */
   private _scanKey = freshIdempotencyKey();
 
@@ -208,7 +214,7 @@ export class HomeController extends Controller {
     }
     const result = await this.fineTypeService.getFineTypes();
     this.todayFines.value = await this.fineTypeService.getAllfinesByCurrentUserToday();
-    this.fineTypes.value = result.success ? (result.fineTypes ?? []) : [];
+    this._takeFineTypes(result);
     this.isLoading.value = false;
     this.update();
 
@@ -218,8 +224,41 @@ export class HomeController extends Controller {
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
+      if (online && this._fineTypesStale) void this.refreshFineTypes();
     });
     this.update();
+  }
+
+  /**
+   * Fetches the fine types again while the list on screen is not the server's (it came from the store,
+   * or nothing came): when the connection is back and when the pop-up opens. One fetch at a time; a
+   * fetch that brings nothing leaves the list as it is.
+   */
+  refreshFineTypes(): Promise<void> {
+    this._fineTypesLoad ??= this.fineTypeService
+      .getFineTypes()
+      .then((result) => {
+        if (!this._closed) this._takeFineTypes(result);
+      })
+      .finally(() => {
+        this._fineTypesLoad = null;
+      });
+    return this._fineTypesLoad;
+  }
+
+  /** True while the list on screen is not the server's: fetched again at the next chance. */
+  get fineTypesStale(): boolean {
+    return this._fineTypesStale;
+  }
+
+  private _takeFineTypes(result: FineTypeResult): void {
+    if (result.success && result.fineTypes) {
+      this.fineTypes.value = result.fineTypes;
+      this._fineTypesStale = result.isOffline;
+    } else {
+      // No list at all (no officer, an unreadable store): whatever is on screen stays.
+      this._fineTypesStale = true;
+    }
   }
 
   /** Stops our monitor and its subscription with the route; nothing else holds them. */
@@ -272,6 +311,8 @@ export class HomeController extends Controller {
   /** Takes the text of a scanned code; ticketData is null when it is no valid ticket URL. */
   setScannedData(text: string): void {
     this._scanKey = freshIdempotencyKey();
+    // The pop-up opens with this scan: its fine types are fetched again if they are not the server's.
+    if (this._fineTypesStale) void this.refreshFineTypes();
     this.qrData.value = QRDatamodel.fromQRData(text);
     this.ticketData.value = this.parseTicketUrl(this.qrData.value.data ?? '');
     this.update();
@@ -389,7 +430,24 @@ export class HomeController extends Controller {
       // A retry of the same fine for the same scan carries the same key: when the first post reached the
       // server but its answer was lost, the server recognises the repeat and the visitor is fined once.
       const key = `${this._scanKey}-${fine.fineTypeId}-${fine.amount}`;
-      const result = await this.fineTypeService.fineTourist(fine, key);
+      const attempt = {
+        cancelled: false,
+        sent: false,
+        committed: () => {
+          attempt.sent = true;
+          this.isSending.value = true;
+        },
+      };
+      this._attempt = attempt;
+      let result;
+      try {
+        result = await this.fineTypeService.fineTourist(fine, key, attempt);
+      } finally {
+        if (this._attempt === attempt) this._attempt = null;
+        if (attempt.sent) this.isSending.value = false;
+      }
+      // Called off before anything was posted or stored: "Cancel" has closed the pop-up already.
+      if (result.cancelled || attempt.cancelled) return;
       if (!result.success) {
         this.isIssuing.value = false;
         this.update();
@@ -422,8 +480,19 @@ export class HomeController extends Controller {
     }
   }
 
-  /** The pop-up's "Cancel": the scan is dropped and the pop-up closes. */
+  /**
+   * The pop-up's "Cancel": the scan is dropped and the pop-up closes. During an issue it calls the fine
+   * off as long as nothing has been posted; once the post is on its way it does nothing (the pop-up
+   * shows why), since a post that left cannot be taken back.
+   */
   handleCancel(): void {
+    if (this.isSending.value) return;
+    if (this._attempt) {
+      this._attempt.cancelled = true;
+      this._attempt = null;
+      this.isIssuing.value = false;
+      this.update();
+    }
     this.clearScannedData();
     Nav.back();
   }

@@ -2,7 +2,7 @@ import { DefaultTheme } from '@react-navigation/native';
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import { DateTime } from 'luxon';
 import React from 'react';
-import { Platform, View } from 'react-native';
+import { DeviceEventEmitter, Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { homeScreens } from '../views/home_screens';
@@ -62,5 +62,29 @@ describe(`the receipt on ${Platform.OS}`, () => {
     expect(top.testIDs).toContain('fine_recipt_view');
     expect(top).toMatchObject({ presentation: 'fullScreenModal', gestureEnabled: false });
     if (afterPopup) expect(presented(view).at(-2)?.testIDs).toContain('popup');
+  });
+});
+
+describe(`the back button on ${Platform.OS}`, () => {
+  // Only Android has one; iOS has no back button and the receipt no dismiss gesture.
+  const android = Platform.OS === 'android' ? it : it.skip;
+
+  android("on a just-issued fine's receipt goes home, not back to the emptied pop-up", async () => {
+    await showHome();
+    const home = Nav.routes[0].id;
+    await act(async () => void Nav.dialog('QRDataPopup', () => <View testID="popup" />));
+    await act(async () => homeScreens.showReceipt(receipt));
+    expect(Nav.routes.map((r) => r.name)).toEqual(['/', '/QRDataPopup', '/FineReciptView']);
+
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(Nav.routes.map((r) => [r.name, r.id])).toEqual([['/', home]]);
+  });
+
+  android("on a receipt from today's list goes home as well", async () => {
+    await showHome();
+    const home = Nav.routes[0].id;
+    await act(async () => homeScreens.showReceipt({ ...receipt, numberOfPeople: null }));
+    await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(Nav.routes.map((r) => [r.name, r.id])).toEqual([['/', home]]);
   });
 });

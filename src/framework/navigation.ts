@@ -150,6 +150,23 @@ export class Navigation {
     this.emit();
   }
 
+  /**
+   * Goes back to the bottom route when it is the route `name` resolves to: every route above it
+   * closes, and that route keeps its page and the instances it owns. True when it did; otherwise
+   * nothing changes (the caller may reset the stack instead).
+   */
+  backToBottom(name: string): boolean {
+    const bottom = this.stack[0];
+    const target = resolveRoute(this.pages, name);
+    if (!bottom || !target || bottom.definition !== target) return false;
+    if (this.stack.length === 1) return true;
+    const removed = this.stack.slice(1).reverse();
+    this.stack = [bottom];
+    for (const entry of removed) this.registry.disposeRoute(entry.id);
+    this.emit();
+    return true;
+  }
+
   /** Runs a route build; on an error or no route at all, the registry goes back to where it was. */
   private attempt(build: () => RouteEntry | undefined): RouteEntry | undefined {
     const saved = this.registry.snapshot();

@@ -20,6 +20,10 @@ export const kvStore = {
     entries.delete(key);
   },
 
+  async getAllKeys(): Promise<string[]> {
+    return [...entries.keys()];
+  },
+
   /** Empties the store (tests). */
   reset(): void {
     entries.clear();

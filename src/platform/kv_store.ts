@@ -28,4 +28,8 @@ export const kvStore = {
   async removeItem(key: string): Promise<void> {
     await AsyncStorage.removeItem(key);
   },
+
+  async getAllKeys(): Promise<string[]> {
+    return [...(await AsyncStorage.getAllKeys())];
+  },
 };

@@ -10,7 +10,7 @@ import { secureStore } from '../platform/secure_store.node';
 import { captureLogs } from '../testing/auth_harness';
 import { nowLocal } from '../utils/date_time';
 import { hashPassword, verifyPassword } from '../utils/password_hash';
-import { AuthService, OFFLINE_LOGIN_FAILED } from './auth_service';
+import { AuthService, OFFLINE_LOGIN_FAILED, OFFLINE_LOGIN_NOT_READY } from './auth_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
@@ -258,7 +258,7 @@ describe('the password hash of an online sign-in', () => {
     await auth.passwordHashes.idle();
     expect(isPendingHashMarker(storedHash())).toBe(true);
     server.controls.internetDown();
-    expect((await auth.login(OFFICER.email, OFFICER.password)).message).toBe(OFFLINE_LOGIN_FAILED);
+    expect((await auth.login(OFFICER.email, OFFICER.password)).message).toBe(OFFLINE_LOGIN_NOT_READY);
   });
 
   it('is waited for by an offline sign-in that follows at once', async () => {

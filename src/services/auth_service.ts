@@ -7,10 +7,13 @@ import type { ConnectivityService } from './connectivity_service';
 import type { DatabaseService } from './database_service';
 import type { SyncResult } from './fine_type_service';
 import type { AuthOnlineApiServices } from './online_auth_api_services';
-import { PasswordHashWriter, pendingHashMarker } from './password_hash_writer';
+import { isPendingHashMarker, PasswordHashWriter, pendingHashMarker } from './password_hash_writer';
 
 export const LOGIN_SUCCESSFUL = 'Login successful';
 export const OFFLINE_LOGIN_FAILED = 'Invalid email or password or user is not registerd';
+/** Offline, when the only record of the e-mail still waits for the hash of its first online sign-in. */
+export const OFFLINE_LOGIN_NOT_READY =
+  'Offline sign-in is not ready on this device yet. Please sign in once with a network connection.';
 export const USER_DATA_SYNCED = 'User data synced successfully';
 /** How long a sign-out waits at most for the server to end its token. */
 export const SERVER_SIGN_OUT_WAIT_MS = 2_000;
@@ -21,6 +24,12 @@ export class AuthResult {
     readonly success: boolean,
     readonly message: string,
     readonly user: User | null = null,
+    /**
+     * True when an offline sign-in failed only because the officer's record has no password hash yet
+     * (the app was stopped before the hash of its first online sign-in here was written): the
+     * credentials may well be right, so the automatic sign-in keeps them for the next online start.
+     */
+    readonly hashNotReady?: true,
   ) {}
 }
 
@@ -56,13 +65,21 @@ export class AuthService {
       logger.log('coming out online  to service auth.............');
 
       if (response.success && response.data) {
-        // The row gets a marker that verifies no password; the hash of this one replaces it seconds later.
-        const marker = pendingHashMarker();
-        const user = this._localUser(response.data.user, response.data.token, marker);
+        // The row keeps the hash that last worked (a marker that verifies no password on a first sign-in
+        // here); the hash of this password replaces it seconds later.
+        const fresh = this._localUser(response.data.user, response.data.token, pendingHashMarker());
         logger.log('saving user in local db.............');
-        await this.database.saveUser(user);
-        await this.database.setCurrentUser(user.userId);
-        this.passwordHashes.write(user.userId, marker, password);
+        const ticket = this.passwordHashes.reserve(fresh.userId);
+        let kept: string;
+        try {
+          kept = await this.database.saveUserKeepingPasswordHash(fresh, fresh.password);
+          await this.database.setCurrentUser(fresh.userId);
+        } catch (error) {
+          this.passwordHashes.release(ticket);
+          throw error;
+        }
+        this.passwordHashes.write(ticket, kept, password);
+        const user = new User({ ...fresh, password: kept });
         logger.log(`current user set in local db............. ${JSON.stringify(maskSecrets(user.toJson()))}`);
         return new AuthResult(true, LOGIN_SUCCESSFUL, user);
       }
@@ -85,7 +102,13 @@ export class AuthService {
       // A hash still being made in this process (sign-out and back within seconds) is waited for.
       await this.passwordHashes.idle();
       const user = await this.database.findUserByCredentails(email, password);
-      if (!user) return new AuthResult(false, OFFLINE_LOGIN_FAILED);
+      if (!user) {
+        const records = await this.database.getUsersByEmail(email);
+        if (records.length > 0 && records.every((r) => isPendingHashMarker(r.password))) {
+          return new AuthResult(false, OFFLINE_LOGIN_NOT_READY, null, true);
+        }
+        return new AuthResult(false, OFFLINE_LOGIN_FAILED);
+      }
       await this.database.setCurrentUser(user.userId);
       return new AuthResult(true, LOGIN_SUCCESSFUL, user);
     } catch (error) {

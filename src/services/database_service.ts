@@ -107,8 +107,31 @@ export class DatabaseService {
   }
 
   /**
+   * Saves an online sign-in's record but keeps the password hash the row
+   * already holds: the verifier that last worked stays until the hash of the
+   * new password is ready (hashing takes seconds, and the app may be killed
+   * meanwhile). A new row gets `hashIfNew`. Resolves to the hash left in the
+   * row, which the new hash may replace (replacePasswordHash).
+   */
+  async saveUserKeepingPasswordHash(user: User, hashIfNew: string): Promise<string> {
+    const db = await this.database;
+    return db.transaction(async (txn) => {
+      const rows = await txn.select('SELECT password FROM users WHERE user_id = ?', [user.userId]);
+      const kept = rows.length > 0 ? rows[0].password : null;
+      if (typeof kept !== 'string') {
+        const values = { ...user.toMap(), password: hashIfNew };
+        await upsert(txn, 'users', values, 'user_id = ?', [user.userId]);
+        return hashIfNew;
+      }
+      const columns = Object.keys(user.toMap()).filter((column) => column !== 'password');
+      await upsert(txn, 'users', user.toMap(), 'user_id = ?', [user.userId], columns);
+      return kept;
+    });
+  }
+
+  /**
    * Puts a finished password hash into the officer's row, only while the row
-   * still holds `expected` (the marker of the sign-in that asked for it).
+   * still holds `expected` (what the sign-in that asked for it left there).
    * Resolves to the number of changed rows.
    */
   async replacePasswordHash(userId: number, expected: string, encoded: string): Promise<number> {
@@ -141,6 +164,12 @@ export class DatabaseService {
       if (typeof row.password === 'string' && (await verifyPassword(password, row.password))) return User.fromMap(row);
     }
     return null;
+  }
+
+  /** Every officer row stored under this exact e-mail. */
+  async getUsersByEmail(email: string): Promise<User[]> {
+    const db = await this.database;
+    return (await db.select('SELECT * FROM users WHERE email = ?', [email])).map((row) => User.fromMap(row));
   }
 
   async getUser(userId: number): Promise<User | null> {
@@ -207,6 +236,13 @@ export class DatabaseService {
       0,
       1,
     ]);
+    return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
+  /** Every officer's pending and failed fines (the rows an upload may still post). */
+  async getFineRecordsAwaitingUpload(): Promise<OfflineFine[]> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM fine_records WHERE is_synced = ? OR is_failed = ?', [0, 1]);
     return rows.map((row) => OfflineFine.fromMap(row));
   }
 

@@ -67,28 +67,28 @@ describe('getFineTypes', () => {
   it.each([
     ['a 200 answer whose success is false', 200, { success: false, message: 'maintenance' }],
     ['a 500 answer', 500, { error: 'boom' }],
-  ])('gives no list on %s, even with local fine types, and leaves them alone', async (_what, status, body) => {
+  ])('offers the local fine types as offline on %s, and leaves them alone', async (_what, status, body) => {
     await signIn();
     await db.saveFineType(makeFineType({ id: 2, name: 'Littering' }));
     server.fineTypes = { status, body };
     const result = await service.getFineTypes();
-    expect(result).toEqual({
-      success: false,
-      message: 'Failed to fetch fine types from API',
-      fineTypes: null,
-      isOffline: false,
+    expect(result).toMatchObject({
+      success: true,
+      message: 'Failed to fetch fine types from API: showing the fine types from local storage',
+      isOffline: true,
     });
+    expect(namesIn(result.fineTypes!)).toEqual(['2:Littering']);
     expect(namesIn(await db.getAllFineTypes())).toEqual(['2:Littering']);
   });
 
-  it('treats a successful answer without a list as an error', async () => {
+  it('treats a successful answer without a list as an error, and offers the local list (empty here)', async () => {
     await signIn();
     server.fineTypes = { status: 200, body: { success: true, message: 'no list' } };
     expect(await service.getFineTypes()).toEqual({
-      success: false,
-      message: 'Error occurred while fetching fine types',
-      fineTypes: null,
-      isOffline: false,
+      success: true,
+      message: 'Error occurred while fetching fine types: showing the fine types from local storage',
+      fineTypes: [],
+      isOffline: true,
     });
   });
 

@@ -18,13 +18,28 @@ export interface FineTypeResult {
   success: boolean;
   message: string;
   fineTypes: FineType[] | null;
-  /** True only when the list came from the local store because the device was offline. */
+  /**
+   * True when the list came from the local store: the device was offline, or the online fetch gave
+   * no list. The list may then be behind the server's and is worth fetching again.
+   */
   isOffline: boolean;
 }
 
 /** The fine was accepted by the server or stored for a later upload. */
 export interface FineTouristResult {
   success: boolean;
+  /** The officer called the issue off before the fine was posted or stored: nothing happened. */
+  cancelled?: true;
+}
+
+/**
+ * The caller's hold on one issue in progress. It may be called off until the
+ * fine is posted or stored; from that moment on it cannot be taken back.
+ */
+export interface IssueAttempt {
+  readonly cancelled: boolean;
+  /** Told right before the post leaves (or the fine is stored offline). */
+  committed(): void;
 }
 
 /** The outcome of one synchronisation step, shown to the officer by the sync dialog. */
@@ -44,6 +59,13 @@ function localFineType(fetched: ServerFineType, lastSyncTimestamp: FineType['las
     lastSyncTimestamp,
   });
 }
+
+/** The stored list in place of a server list that did not come; `reason` says why it did not. */
+function fromStoreAfterFailure(local: FineType[], reason: string): FineTypeResult {
+  return { success: true, message: `${reason}: ${FROM_STORE_AFTER_FAILURE}`, fineTypes: local, isOffline: true };
+}
+
+const FROM_STORE_AFTER_FAILURE = 'showing the fine types from local storage';
 
 /**
  * Decides, operation by operation, whether fine types and fines go to the
@@ -67,7 +89,12 @@ export class FineTypeService {
     }
   }
 
-  /** Offline: the local list. Online: the server's list, stored, and every local type whose id it lacks removed. */
+  /**
+   * Offline: the local list. Online: the server's list, stored, and every local type whose id it lacks
+   * removed. When the online fetch gives no list (the connection dropped after the check, a timeout, a
+   * server failure), the local list is offered as offline, so the officer can still issue fines; the
+   * caller fetches again at its next chance.
+   */
   async getFineTypes(): Promise<FineTypeResult> {
     try {
       if (!(await this.checkConnection())) {
@@ -84,10 +111,8 @@ export class FineTypeService {
 
       const local = await this.databaseService.getAllFineTypes();
       const response = await this.apiService.getfineTypes(user.token);
-      if (!response.success) {
-        return { success: false, message: 'Failed to fetch fine types from API', fineTypes: null, isOffline: false };
-      }
-      if (!response.data) throw new Error('Fine types answer without a list');
+      if (!response.success) return fromStoreAfterFailure(local, 'Failed to fetch fine types from API');
+      if (!response.data) return fromStoreAfterFailure(local, 'Error occurred while fetching fine types');
 
       const fetched: FineType[] = [];
       for (const serverType of response.data) {
@@ -105,7 +130,20 @@ export class FineTypeService {
       }
       return { success: true, message: 'Fine types fetched successfully', fineTypes: fetched, isOffline: false };
     } catch {
-      return { success: false, message: 'Error occurred while fetching fine types', fineTypes: null, isOffline: false };
+      // A store that failed while saving the fetched list may still be read; one that cannot be read gives nothing.
+      try {
+        return fromStoreAfterFailure(
+          await this.databaseService.getAllFineTypes(),
+          'Error occurred while fetching fine types',
+        );
+      } catch {
+        return {
+          success: false,
+          message: 'Error occurred while fetching fine types',
+          fineTypes: null,
+          isOffline: false,
+        };
+      }
     }
   }
 
@@ -203,17 +241,32 @@ export class FineTypeService {
    * was lost is recognised by the server; a fine stored offline keeps it for its upload. Without
    * one an online post gets a fresh key and a stored fine the key of its row.
    */
-  async fineTourist(fine: OfflineFine, idempotencyKey?: string): Promise<FineTouristResult> {
+  async fineTourist(fine: OfflineFine, idempotencyKey?: string, attempt?: IssueAttempt): Promise<FineTouristResult> {
+    // The connectivity check and the officer look-up may take seconds on a slow link; until the post
+    // leaves, the officer may still call the fine off.
+    const goAhead = (): boolean => {
+      if (attempt?.cancelled) return false;
+      attempt?.committed();
+      return true;
+    };
     try {
       if (!(await this.checkConnection())) {
+        if (!goAhead()) return { success: false, cancelled: true };
         // An earlier online post of this fine may have reached the server with this key.
         if (idempotencyKey) await rememberUploadKey(fine, idempotencyKey);
-        await this.databaseService.saveFineRecord(fine);
+        try {
+          await this.databaseService.saveFineRecord(fine);
+        } catch (error) {
+          // No row will ever carry this key; a retry remembers its own.
+          if (idempotencyKey) await forgetUploadKey(fine);
+          throw error;
+        }
         return { success: true };
       }
       const user = await this.databaseService.getCurrentUser();
       if (!user) return { success: false };
 
+      if (!goAhead()) return { success: false, cancelled: true };
       const accepted = await this.apiService.fineTourist(
         fine.ticketId,
         fine.fineTypeId,

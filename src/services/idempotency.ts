@@ -80,6 +80,8 @@ function uploadKeyEntry(fine: OfflineFine): string {
  */
 export async function rememberUploadKey(fine: OfflineFine, key: string): Promise<void> {
   try {
+    // An entry is written before its row: a clean-up reading the rows now must not see it.
+    await pruning;
     await kvStore.setItem(uploadKeyEntry(fine), key);
   } catch (error) {
     logger.log('Idempotency: upload key not stored: ', error);
@@ -104,4 +106,38 @@ export async function forgetUploadKey(fine: OfflineFine): Promise<void> {
   } catch (error) {
     logger.log('Idempotency: upload key not removed: ', error);
   }
+}
+
+let pruning: Promise<void> | null = null;
+
+/** What pruneUploadKeys reads: the stored fines an upload may still post. */
+export interface UploadRows {
+  getFineRecordsAwaitingUpload(): Promise<OfflineFine[]>;
+}
+
+/**
+ * Drops remembered upload keys that no stored fine waits for: the row was never saved (a failed
+ * save, or the app stopped between the two writes) or has been uploaded. Run at start-up; a fine
+ * stored meanwhile waits with its key until the clean-up has ended. Never fails. Resolves to the
+ * number of entries removed.
+ */
+export function pruneUploadKeys(rows: UploadRows): Promise<number> {
+  const run = (async () => {
+    try {
+      const wanted = new Set((await rows.getFineRecordsAwaitingUpload()).map(uploadKeyEntry));
+      const stale = (await kvStore.getAllKeys()).filter((k) => k.startsWith(UPLOAD_KEY_PREFIX) && !wanted.has(k));
+      for (const key of stale) await kvStore.removeItem(key);
+      if (stale.length > 0) logger.log(`Idempotency: ${stale.length} upload keys without a waiting fine removed`);
+      return stale.length;
+    } catch (error) {
+      logger.log('Idempotency: upload keys not cleaned up: ', error);
+      return 0;
+    }
+  })();
+  const current = run.then(() => undefined);
+  pruning = current;
+  void current.then(() => {
+    if (pruning === current) pruning = null;
+  });
+  return run;
 }

@@ -7,9 +7,9 @@ import type { DatabaseService } from './database_service';
 const PENDING_SCHEME = 'pending';
 
 /**
- * What an officer's row holds between an online sign-in and the moment its
- * password hash is ready: unique per sign-in, and never a valid hash, so no
- * password (neither the new one nor an earlier one) verifies against it.
+ * What a new officer row holds between its first online sign-in on this
+ * device and the moment the password hash is ready: unique per sign-in, and
+ * never a valid hash, so no password verifies against it.
  */
 export function pendingHashMarker(): string {
   const nonce = bytesToHex(randomBytes(12));
@@ -26,21 +26,47 @@ export function isPendingHashMarker(value: string): boolean {
  * phone's JavaScript engine, and a sign-in (the Login tap, the splash's
  * automatic one) must not wait for it.
  *
- * The hash replaces the row's value only while the row still holds the marker
- * of the sign-in that asked for it: a later sign-in (with its own marker) wins
- * over an earlier one whose hash finishes last.
+ * Until the hash is ready the row keeps the hash it held before the sign-in
+ * (or a marker, on a first sign-in on this device), so an app killed inside
+ * that window still signs in offline with the password that last worked.
+ * The new hash replaces the row's value only while the row still holds what
+ * the sign-in left there, and only when no later sign-in of the same officer
+ * has started since: the later sign-in's password wins.
  */
 export class PasswordHashWriter {
   private readonly running = new Set<Promise<void>>();
+  private _nextTicket = 1;
+  /** The sign-ins of each officer whose hash is still to be written, by ticket. */
+  private readonly _live = new Map<number, Set<number>>();
 
   constructor(
     private readonly database: DatabaseService,
     private readonly hash: (password: string) => Promise<string> = hashPassword,
   ) {}
 
-  /** Starts hashing `password` for the row of `userId` that holds `marker`; returns at once. */
-  write(userId: number, marker: string, password: string): void {
-    const job = this._run(userId, marker, password);
+  /**
+   * Called before a sign-in reads the row: from now on an earlier sign-in's
+   * hash for this officer is dropped. The ticket is handed to `write`, or to
+   * `release` when the sign-in fails before it.
+   */
+  reserve(userId: number): PasswordHashTicket {
+    const ticket = { userId, number: this._nextTicket++ };
+    let live = this._live.get(userId);
+    if (!live) this._live.set(userId, (live = new Set()));
+    live.add(ticket.number);
+    return ticket;
+  }
+
+  /** Gives up a reservation whose sign-in wrote nothing. */
+  release(ticket: PasswordHashTicket): void {
+    const live = this._live.get(ticket.userId);
+    live?.delete(ticket.number);
+    if (live?.size === 0) this._live.delete(ticket.userId);
+  }
+
+  /** Starts hashing `password` for the row that holds `expected`; returns at once. */
+  write(ticket: PasswordHashTicket, expected: string, password: string): void {
+    const job = this._run(ticket, expected, password).finally(() => this.release(ticket));
     this.running.add(job);
     void job.finally(() => this.running.delete(job));
   }
@@ -50,21 +76,39 @@ export class PasswordHashWriter {
     while (this.running.size > 0) await Promise.all([...this.running]);
   }
 
-  private async _run(userId: number, marker: string, password: string): Promise<void> {
+  /** A later sign-in of the same officer has reserved the row since this one did. */
+  private _superseded(ticket: PasswordHashTicket): boolean {
+    for (const other of this._live.get(ticket.userId) ?? []) if (other > ticket.number) return true;
+    return false;
+  }
+
+  private async _run(ticket: PasswordHashTicket, expected: string, password: string): Promise<void> {
     // A macrotask first: the screen change that follows the sign-in gets the JavaScript thread before the hash does.
     await new Promise((resolve) => setTimeout(resolve, 0));
     try {
+      if (this._superseded(ticket)) {
+        logger.log('Password hash dropped: a later sign-in replaced the record');
+        return;
+      }
       const started = Date.now();
       const encoded = await this.hash(password);
-      const changed = await this.database.replacePasswordHash(userId, marker, encoded);
+      const changed = this._superseded(ticket)
+        ? 0
+        : await this.database.replacePasswordHash(ticket.userId, expected, encoded);
       logger.log(
         changed > 0
           ? `Password hash stored for offline sign-in (${Date.now() - started} ms)`
           : 'Password hash dropped: a later sign-in replaced the record',
       );
     } catch (error) {
-      // The row keeps its marker: offline sign-in works again after the next online one.
+      // The row keeps the hash it had: offline sign-in goes on with the password that last worked.
       logger.log(`Password hash could not be stored: ${errorText(error)}`);
     }
   }
+}
+
+/** One sign-in's claim on the officer's row, from before it reads the row until its hash is written. */
+export interface PasswordHashTicket {
+  readonly userId: number;
+  readonly number: number;
 }

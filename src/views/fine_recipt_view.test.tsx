@@ -4,8 +4,13 @@ import React from 'react';
 import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { Nav, type PageDefinition } from '../framework/navigation';
+import { HomeBinding } from '../bindings/home_binding';
+import { HomeController } from '../controllers/home_controller';
+import { Nav } from '../framework/navigation';
+import { Get } from '../framework/registry';
+import { setUpHome, tearDownHome } from '../testing/home_fixtures';
 import { parseIso } from '../utils/date_time';
+import { logger } from '../utils/logger';
 import { _formatDate, _formatDateTime, FineReciptView, type FineReciptViewProps } from './fine_recipt_view';
 
 const metrics = { frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -66,16 +71,54 @@ it.each([
   expect(_formatDateTime(dateTime)).toBe(dateTime2);
 });
 
-it.each(['back_button', 'home_button'])('the %s resets the stack to the home route', async (button) => {
-  const pages: PageDefinition[] = [
-    { name: '/', page: () => <View testID="home" />, transition: 'fade' },
-    { name: '/login', page: () => <View />, transition: 'fade' },
-  ];
-  Nav.configure(pages);
-  Nav.offAllNamed('/');
-  Nav.dialog('QRDataPopup', () => <View />);
-  Nav.to('FineReciptView', () => <View />);
-  await show(receipt());
-  fireEvent.press(screen.getByTestId(`fine_recipt_view.${button}`));
-  expect(Nav.routes.map((r) => r.name)).toEqual(['/']);
+describe('leaving the receipt', () => {
+  // The home screen's monitor probes an unreachable address; its lines are not this test's concern.
+  beforeAll(() => logger.setConsoleEnabled(false));
+  afterEach(tearDownHome);
+
+  /** The home route as the app builds it (binding, controller), a fine entry pop-up and the receipt above it. */
+  async function homePopupAndReceipt() {
+    await setUpHome({ fineTypes: [{ id: 3, name: 'Camping', amount: 1500 }] });
+    Nav.configure([
+      {
+        name: '/',
+        page: () => <View testID="home" />,
+        transition: 'fade',
+        binding: { dependencies: () => new HomeBinding().dependencies() },
+      },
+      { name: '/login', page: () => <View />, transition: 'fade' },
+    ]);
+    Nav.offAllNamed('/');
+    const controller = Get.find(HomeController);
+    for (let i = 0; i < 200 && controller.isLoading.value; i++) await new Promise((r) => setTimeout(r, 5));
+    controller.selectFineType(controller.fineTypes.value[0]);
+    Nav.dialog('QRDataPopup', () => <View />);
+    Nav.to('FineReciptView', () => <View />, { kind: 'fullscreen_dialog' });
+    return { controller, homeRoute: Nav.routes[0].id };
+  }
+
+  it.each(['back_button', 'home_button'])(
+    'the %s returns to the home screen beneath, with its controller and the chosen type',
+    async (button) => {
+      const { controller, homeRoute } = await homePopupAndReceipt();
+      await show(receipt());
+      fireEvent.press(screen.getByTestId(`fine_recipt_view.${button}`));
+      expect(Nav.routes.map((r) => [r.name, r.id])).toEqual([['/', homeRoute]]);
+      expect(Get.find(HomeController)).toBe(controller);
+      expect(controller.selectedFineType.value?.name).toBe('Camping');
+      expect(controller.connectivityService.connectionStatusStream.isClosed).toBe(false);
+    },
+  );
+
+  it('with no home screen beneath, replaces the stack with a new one', async () => {
+    await homePopupAndReceipt();
+    const first = Get.find(HomeController);
+    // The bottom route is something else (a stack left by a sign-in screen, say).
+    Nav.offAllNamed('/login');
+    Nav.to('FineReciptView', () => <View />, { kind: 'fullscreen_dialog' });
+    await show(receipt());
+    fireEvent.press(screen.getByTestId('fine_recipt_view.home_button'));
+    expect(Nav.routes.map((r) => r.name)).toEqual(['/']);
+    expect(Get.find(HomeController)).not.toBe(first);
+  });
 });

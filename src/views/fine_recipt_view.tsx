@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DateTime } from 'luxon';
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Nav } from '../framework/navigation';
+import { useOwnRoute } from '../framework/own_route';
 import { kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { nowLocal } from '../utils/date_time';
@@ -49,9 +50,13 @@ function _buildReceiptRow(label: string, value: string, icon: IconName, testID: 
   );
 }
 
-/** The receipt stays in the stack above the pop-up; leaving it resets everything to the home screen. */
+/**
+ * Leaving the receipt returns to the home screen that issued the fine, with its controller (the chosen
+ * fine type, the loaded lists and the connection status stay); the pop-up beneath the receipt closes with
+ * it. Only when the home screen is not at the bottom of the stack is the stack reset to a new one.
+ */
 function goHome(): void {
-  Nav.offAllNamed('/home');
+  if (!Nav.backToBottom('/home')) Nav.offAllNamed('/home');
 }
 
 /** The receipt of one fine, built only from the values it is given. */
@@ -60,6 +65,18 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
   const insets = useSafeAreaInsets();
   // The moment the screen was built, not of each redraw.
   const [generatedAt] = useState(nowLocal);
+  const { isTop } = useOwnRoute();
+
+  // Android's back button leaves the receipt the way its buttons do; popping the receipt alone would land
+  // on the emptied fine entry pop-up of the fine just issued.
+  useEffect(() => {
+    if (!isTop) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      goHome();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [isTop]);
   return (
     <View style={styles.page} testID="fine_recipt_view">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>

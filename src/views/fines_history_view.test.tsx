@@ -1,4 +1,7 @@
+import { join } from 'node:path';
+
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import Database from 'better-sqlite3';
 import React from 'react';
 import { RefreshControl } from 'react-native';
 import PagerView from 'react-native-pager-view';
@@ -6,11 +9,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FineHistoryController, FineListType } from '../controllers/finehistory_controller';
 import { Get } from '../framework/registry';
-import type { DatabaseService } from '../services/database_service';
+import { DATABASE_NAME, type DatabaseService } from '../services/database_service';
 import { parseIso } from '../utils/date_time';
 import { restoreDeviceLocale, setDeviceLocale } from '../testing/device_locale';
 import { closeTestDatabase, makeFine, openTestDatabase, signIn, storeFines } from '../testing/records_fixtures';
-import { FINE_ROW_HEIGHT, FineHistoryScreen } from './fines_history_view';
+import { FINE_ROW_HEIGHT, FineHistoryScreen, PAGING_STOPPED } from './fines_history_view';
 
 let db: DatabaseService;
 
@@ -236,4 +239,62 @@ test('thousands of loaded fines render only the rows near the viewport', async (
   expect(page(FineListType.all).getByTestId('fine_history.card.1495')).toBeOnTheScreen();
   // The first screenful stays mounted for a quick return to the top; the middle goes.
   expect(page(FineListType.all).queryByTestId('fine_history.card.300')).toBeNull();
+});
+
+describe('a failed page read', () => {
+  /** A change to the fine rows through a connection of our own. */
+  function writeRaw(sql: string): void {
+    const raw = new Database(join(process.env.VELTMOOR_DB_DIR!, DATABASE_NAME));
+    try {
+      raw.prepare(sql).run();
+    } finally {
+      raw.close();
+    }
+  }
+
+  it.each([
+    {
+      name: 'a store error',
+      // Every read fails from now on, as with a store that has gone bad under the screen.
+      beforeOpen: () => undefined,
+      afterOpen: async () => writeRaw('ALTER TABLE fine_records RENAME TO fine_records_away'),
+      repair: async () => writeRaw('ALTER TABLE fine_records_away RENAME TO fine_records'),
+    },
+    {
+      name: 'no signed-in officer',
+      beforeOpen: () => undefined,
+      afterOpen: () => db.logout(),
+      repair: async () => void (await signIn(db)),
+    },
+  ])('($name) ends the paging of that list until a pull to refresh', async ({ beforeOpen, afterOpen, repair }) => {
+    await signIn(db);
+    await storeFines(db, 25);
+    beforeOpen();
+    const { controller } = await openScreen();
+    await afterOpen();
+    await scrollTo(FineListType.all, 20);
+    await settle();
+    await settle();
+
+    // One request for the page that failed, not one each time the last one ended.
+    const pagesAsked = controller.currentPage;
+    expect(pagesAsked).toBeLessThanOrEqual(2);
+    expect(controller.hasMoreData.value).toBe(false);
+    expect(page(FineListType.all).queryByTestId('fine_history.loading_more')).toBeNull();
+    expect(page(FineListType.all).getByTestId('fine_history.paging_stopped')).toHaveTextContent(PAGING_STOPPED);
+    await scrollTo(FineListType.all, 10);
+    await scrollTo(FineListType.all, 20);
+    expect(controller.currentPage).toBe(pagesAsked);
+
+    await repair();
+    const refresh = screen.UNSAFE_getAllByType(RefreshControl)[0];
+    await act(async () => {
+      refresh.props.onRefresh();
+    });
+    await settle();
+    await scrollTo(FineListType.all, 20);
+    expect(controller.pageReadFailed.value).toBe(false);
+    expect(page(FineListType.all).queryByTestId('fine_history.paging_stopped')).toBeNull();
+    expect(controller.allFines.value).toHaveLength(25);
+  });
 });

@@ -33,6 +33,9 @@ const CARD_HEIGHT = 88;
 const CARD_MARGIN_V = 6;
 export const FINE_ROW_HEIGHT = CARD_HEIGHT + 2 * CARD_MARGIN_V;
 
+/** The footer after a failed page read. */
+export const PAGING_STOPPED = 'More fines could not be read. Pull down to try again.';
+
 /** The next page is asked for while the officer is this many fines away from the end. */
 const LOAD_MORE_DISTANCE = 5;
 
@@ -123,6 +126,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
   const fines = useObs(controller.listOf(type));
   const hasMoreData = useObs(controller.hasMoreData);
   const isLoadingMore = useObs(controller.isLoadingMore);
+  const pageReadFailed = useObs(controller.pageReadFailed);
   const count = fines.length;
   // Rows among the last five ask for the next page only while this tab is on screen and no
   // page request is under way; when one ends, the rows that are still among the last five ask again.
@@ -175,7 +179,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
         removeClippedSubviews={Platform.OS === 'android'}
         refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[kMainColor]} />}
         extraData={mayLoadMore}
-        ListFooterComponent={hasMoreData ? LoadingMore : null}
+        ListFooterComponent={hasMoreData ? LoadingMore : shown && pageReadFailed ? PagingStopped : null}
       />
     );
   }
@@ -198,6 +202,14 @@ function LoadingMore(): React.ReactElement {
   return (
     <View style={styles.loadingMore} testID="fine_history.loading_more">
       <ActivityIndicator color={kMainColor} />
+    </View>
+  );
+}
+
+function PagingStopped(): React.ReactElement {
+  return (
+    <View style={styles.loadingMore} testID="fine_history.paging_stopped">
+      <Text style={styles.pagingStopped}>{PAGING_STOPPED}</Text>
     </View>
   );
 }
@@ -258,6 +270,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 16, fontSize: 18, color: '#616161' },
   loadingMore: { paddingVertical: 16, alignItems: 'center' },
+  pagingStopped: { fontSize: 13, color: '#616161', textAlign: 'center', paddingHorizontal: 16 },
   card: {
     height: CARD_HEIGHT,
     marginHorizontal: 12,

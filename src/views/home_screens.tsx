@@ -11,7 +11,7 @@ export const homeScreens: HomeScreens = {
     return SyncDialog.showSyncDialog(context, syncController, false);
   },
   showReceipt(receipt) {
-    // Pushed above whatever is on top (the pop-up after an issue); its buttons reset the stack. Full screen
+    // Pushed above whatever is on top (the pop-up after an issue); leaving it returns to the home screen. Full screen
     // with no dismiss gesture: a page pushed after a modal would otherwise be an iOS page sheet that a swipe
     // down closes, back onto the emptied pop-up.
     Nav.to('FineReciptView', () => <FineReciptView {...receipt} />, { kind: 'fullscreen_dialog' });

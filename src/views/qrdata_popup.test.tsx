@@ -5,7 +5,7 @@ import type { HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
 import { makeFineType, setUpHome, tearDownHome, type HomeSetup } from '../testing/home_fixtures';
 import { logger } from '../utils/logger';
-import { applyAmountFilters, isAmountAcceptable, QRDataPopup } from './qrdata_popup';
+import { applyAmountFilters, isAmountAcceptable, NO_FINE_TYPES, QRDataPopup } from './qrdata_popup';
 
 /** Types the keys one at a time at the end of the field, as an officer would. */
 function type(keys: string, start = ''): string {
@@ -180,5 +180,22 @@ describe('QRDataPopup', () => {
     fireEvent.press(screen.getByTestId('qrdata_popup.cancel'));
     expect(controller.qrData.value).toBeNull();
     expect(Nav.routes).toHaveLength(0);
+  });
+});
+
+describe('QRDataPopup without stored fine types', () => {
+  beforeAll(() => logger.setConsoleEnabled(false));
+  afterEach(tearDownHome);
+
+  it('the selector says that there are none instead of opening empty', async () => {
+    const home = await setUpHome({ fineTypes: [] });
+    const controller = await home.openHome();
+    controller.setScannedData('http://localhost/ticket/1001?id=1001&date=2024-05-01&name=Amina&people=3');
+    render(<QRDataPopup controller={controller} />);
+    await act(async () => {});
+    expect(screen.queryByTestId('qrdata_popup.fine_type_empty')).toBeNull();
+    fireEvent.press(screen.getByTestId('qrdata_popup.fine_type_selector'));
+    expect(screen.getByTestId('qrdata_popup.fine_type_empty')).toHaveTextContent(NO_FINE_TYPES);
+    expect(screen.getByTestId('qrdata_popup.issue_button')).toBeDisabled();
   });
 });

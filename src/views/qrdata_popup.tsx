@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DateTime } from 'luxon';
-import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
+import { useOwnRoute } from '../framework/own_route';
 import { useResponsive } from '../framework/responsive';
 import type { FineType } from '../models/fine_type_offline_model';
 import { kMainColor } from '../utils/constants';
@@ -16,6 +17,11 @@ const ALLOWED_AMOUNT_PREFIX = /^\d*\.?\d{0,2}/;
 const LEADING_ZEROS = /^0+(?=\d)/;
 const ISSUE_BLUE = '#1976D2';
 const REQUIRED_RED = '#D32F2F';
+/** What "Cancel" says while the fine is on its way to the server. */
+export const SENT_CANNOT_CANCEL = "Sent, can't cancel";
+const SENT_CANNOT_CANCEL_HINT = 'The fine is on its way to the server and cannot be called off; wait for the result.';
+/** The selector's only line while the device has never stored a fine type. */
+export const NO_FINE_TYPES = 'No fine types on this device yet. They are loaded when the device is online.';
 
 /**
  * The amount field's three input filters, in order: keep the leading part
@@ -116,7 +122,10 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
     <View>
       <Pressable
         accessibilityRole="button"
-        onPress={() => setOpen((o) => !o)}
+        onPress={() => {
+          if (!open && controller.fineTypesStale) void controller.refreshFineTypes();
+          setOpen((o) => !o);
+        }}
         style={styles.selector}
         testID="qrdata_popup.fine_type_selector"
       >
@@ -135,6 +144,11 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
           nestedScrollEnabled
           testID="qrdata_popup.fine_type_menu"
         >
+          {fineTypes.length === 0 ? (
+            <Text style={styles.menuEmpty} testID="qrdata_popup.fine_type_empty">
+              {NO_FINE_TYPES}
+            </Text>
+          ) : null}
           {fineTypes.map((fineType) => (
             <Pressable
               key={fineType.id}
@@ -240,6 +254,42 @@ function IssueButton({ controller }: { controller: HomeController }): React.Reac
   );
 }
 
+/**
+ * "Cancel" drops the scan and, during an issue, calls the fine off while nothing has been posted. Once
+ * the post is on its way it cannot be taken back: the button is disabled and says so until the result is in.
+ */
+function CancelButton({ controller }: { controller: HomeController }): React.ReactElement {
+  const isSending = useObs(controller.isSending);
+  const isIssuing = useObs(controller.isIssuing);
+  const { isTop } = useOwnRoute();
+
+  // Android's back button acts as "Cancel" while a fine is being issued, and waits while it is sent.
+  useEffect(() => {
+    if (!isIssuing || !isTop) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!controller.isSending.value) controller.handleCancel();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [controller, isIssuing, isTop]);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: isSending }}
+      accessibilityHint={isSending ? SENT_CANNOT_CANCEL_HINT : undefined}
+      disabled={isSending}
+      onPress={() => controller.handleCancel()}
+      style={[styles.cancel, isSending && styles.cancelDisabled]}
+      testID="qrdata_popup.cancel"
+    >
+      <Text style={[styles.cancelText, isSending && styles.cancelSentText]}>
+        {isSending ? SENT_CANNOT_CANCEL : 'Cancel'}
+      </Text>
+    </Pressable>
+  );
+}
+
 function TicketCard({ controller }: { controller: HomeController }): React.ReactElement {
   const qrData = useObs(controller.qrData);
   const ticket = useObs(controller.ticketData);
@@ -296,14 +346,7 @@ export function QRDataPopup({ controller }: { controller: HomeController }): Rea
                   <TicketCard controller={controller} />
                 </ScrollView>
                 <View style={styles.buttons}>
-                  <Pressable
-                    accessibilityRole="button"
-                    onPress={() => controller.handleCancel()}
-                    style={styles.cancel}
-                    testID="qrdata_popup.cancel"
-                  >
-                    <Text style={styles.cancelText}>Cancel</Text>
-                  </Pressable>
+                  <CancelButton controller={controller} />
                   <IssueButton controller={controller} />
                 </View>
               </>
@@ -366,6 +409,7 @@ const styles = StyleSheet.create({
   },
   menuItem: { paddingHorizontal: 12, paddingVertical: 8, gap: 4, alignItems: 'flex-start' },
   menuItemPressed: { backgroundColor: '#F1F8E9' },
+  menuEmpty: { paddingHorizontal: 12, paddingVertical: 12, fontSize: 14, color: '#616161' },
   menuItemName: { fontSize: 14, fontFamily: 'Manrope_600SemiBold', color: '#212121', alignSelf: 'stretch' },
   badge: { borderRadius: 4, paddingHorizontal: 6, paddingVertical: 2 },
   badgeText: { color: '#FFFFFF', fontSize: 12, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
@@ -393,6 +437,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 16 },
   cancel: { paddingHorizontal: 16, paddingVertical: 10 },
   cancelText: { color: '#424242', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },
+  cancelDisabled: { maxWidth: 140 },
+  cancelSentText: { color: '#9E9E9E', fontSize: 13, textAlign: 'center' },
   issueButton: {
     flexDirection: 'row',
     alignItems: 'center',
