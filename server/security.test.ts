@@ -514,6 +514,8 @@ describe('security headers', () => {
         expect(csp).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
       }
       expect(res.text).not.toMatch(/\son[a-z]+="/);
+      // No eval of any kind: the app injects its page scripts without it.
+      expect([path, csp]).toEqual([path, expect.not.stringMatching(/unsafe-eval/)]);
     }
   });
 

@@ -32,8 +32,6 @@ export type BridgeTransport = 'native' | 'web';
 export interface BridgeOptions {
   token: string;
   transport: BridgeTransport;
-  /** web: the app's origin, the only receiver of the frame's messages. */
-  hostOrigin?: string;
   /** Page alerts go to the host instead of the platform's dialog. */
   interceptAlerts: boolean;
   /** web: window-opening and targeted links become create-window requests (native web views do this themselves). */
@@ -71,7 +69,6 @@ export function bridgeScript(options: BridgeOptions): string {
   const flags = JSON.stringify({
     token: options.token,
     web: options.transport === 'web',
-    hostOrigin: options.hostOrigin ?? '',
     alerts: options.interceptAlerts,
     windows: options.interceptWindows,
     multiple: options.supportMultipleWindows,
@@ -84,10 +81,10 @@ export function bridgeScript(options: BridgeOptions): string {
   return `(function () {
   if (window.${BRIDGE_NAME}) return;
 ${allowed}  var F = ${flags};
-  var host = F.web ? window.parent : window.ReactNativeWebView;
+  // web: the host's own receiver, handed in by the app, which runs this text itself (no message events).
+  var host = F.web ? veltmoorHost : window.ReactNativeWebView;
   function post(text) {
-    if (F.web) host.postMessage(text, F.hostOrigin);
-    else host.postMessage(text);
+    host.postMessage(text);
   }
   function send(message) {
     message.veltmoor = F.token;
