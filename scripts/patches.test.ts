@@ -32,7 +32,7 @@ test('the root postinstall applies the patches and fails when one does not apply
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   expect(pkg.scripts.postinstall).toBe('patch-package --error-on-fail');
   expect(pkg.devDependencies['patch-package']).toBeDefined();
-  expect(patches).toContain(`react-native-webview+${packageOf(patches[0]).version}.patch`);
+  expect(patches.map((f) => packageOf(f).name).sort()).toEqual(['expo-print', 'react-native-webview']);
 });
 
 describe.each(patches)('%s', (file) => {
@@ -61,4 +61,14 @@ test('the web view patch turns every Android download into an event when the vie
   const manager = readFileSync(join(dir, 'newarch/com/reactnativecommunity/webview/RNCWebViewManager.java'), 'utf8');
   expect(manager).toContain('mRNCWebViewManagerImpl.setHasOnFileDownload(view, value)');
   expect(manager).toContain('"registrationName", "onFileDownload"');
+});
+
+test("the print patch names an Android print job after the data URI's name parameter, not the URI", () => {
+  const adapter = readFileSync(
+    join(root, 'node_modules/expo-print/android/src/main/java/expo/modules/print/PrintDocumentAdapter.kt'),
+    'utf8',
+  );
+  const jobName = adapter.slice(adapter.indexOf('private val jobName'), adapter.indexOf('override fun onWrite'));
+  expect(jobName).toContain('it.startsWith("data:")');
+  expect(jobName).toContain(';name=');
 });
