@@ -76,3 +76,19 @@ describe('app config', () => {
     expect(pluginOptions(config, 'expo-secure-store')).toEqual({ faceIDPermission: false });
   });
 });
+
+describe('the /app base address', () => {
+  const CLI = ['node', '/repo/node_modules/expo/bin/cli'];
+  test.each([
+    ['the web export', [...CLI, 'export', '--platform', 'web'], {}, '/app'],
+    ['the web build scripts (no platform named)', ['node', 'scripts/build_web.ts'], {}, '/app'],
+    ['the Android export', [...CLI, 'export', '--platform', 'android'], {}, undefined],
+    ['the iOS export', [...CLI, 'export', '-p', 'ios'], {}, undefined],
+    ['a local Android build', [...CLI, 'run:android'], {}, undefined],
+    ['an EAS build', [...CLI, 'export:embed'], { EAS_BUILD_PLATFORM: 'ios' }, undefined],
+    ['the dev server for the phones', [...CLI, 'start', '--lan'], {}, undefined],
+    ['the dev server for the web', [...CLI, 'start', '--web'], {}, '/app'],
+  ])('%s: %s', (_n, argv, env, baseUrl) => {
+    expect(buildConfig({}, env, argv).experiments?.baseUrl).toBe(baseUrl);
+  });
+});

@@ -35,7 +35,33 @@ export function nativeCleartextHosts(env: Env): string[] {
   return cleartextHosts(configuredAddresses(settingValues(env)));
 }
 
-export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
+/**
+ * What the Expo CLI builds in this process: "web", "android", "ios", or null when it does not say (the
+ * web build's own scripts read the config that way). `expo start` without --web serves the phones.
+ */
+export function builtPlatform(argv: readonly string[], env: Env): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--platform' || arg === '-p') return argv[i + 1] ?? null;
+    if (arg.startsWith('--platform=')) return arg.slice('--platform='.length);
+    const run = /^run:(android|ios)$/.exec(arg);
+    if (run) return run[1];
+  }
+  if (env.EAS_BUILD_PLATFORM) return env.EAS_BUILD_PLATFORM;
+  if (argv.includes('start')) return argv.includes('--web') || argv.includes('-w') ? 'web' : 'android';
+  return null;
+}
+
+/**
+ * The web app is served under /app/; the native bundles keep their assets at the root (with the base they
+ * would look for them under /app too).
+ */
+export function webBaseUrl(argv: readonly string[], env: Env): { baseUrl?: string } {
+  const platform = builtPlatform(argv, env);
+  return platform === null || platform === 'web' ? { baseUrl: '/app' } : {};
+}
+
+export function buildConfig(config: Partial<ExpoConfig>, env: Env, argv: readonly string[] = []): ExpoConfig {
   const hosts = nativeCleartextHosts(env);
   const app: ExpoConfig = {
     ...config,
@@ -84,11 +110,9 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env): ExpoConfig {
       // security config of withCleartextHosts narrows it to the LAN hosts.
       ['expo-build-properties', { android: { usesCleartextTraffic: hosts.length > 0 } }],
     ],
-    experiments: {
-      baseUrl: '/app',
-    },
+    experiments: webBaseUrl(argv, env),
   };
   return withLightTheme(withCleartextHosts(app, { hosts }));
 }
 
-export default ({ config }: ConfigContext): ExpoConfig => buildConfig(config, process.env);
+export default ({ config }: ConfigContext): ExpoConfig => buildConfig(config, process.env, process.argv);

@@ -45,4 +45,12 @@ test('the admin portal: "Print Recipt" opens the receipt viewer, which turns to 
   await expect.poll(printed).toHaveLength(1);
   await page.waitForTimeout(500);
   expect(await printed()).toHaveLength(1);
+
+  // The portal reloaded (its refresh action) gets its script again: the next receipt is caught as well.
+  await page.getByTestId('recipt_viewer.app_bar.close').click();
+  await expect(page.getByTestId('recipt_viewer')).toHaveCount(0);
+  await page.getByTestId('admin_view.refresh_button').click();
+  await expect(portal.getByText('Recorded fines')).toBeVisible();
+  await portal.getByText('Print Recipt', { exact: true }).first().click();
+  await expect(page.getByTestId('recipt_viewer.app_bar.title')).toHaveText('PDF Recipt', { timeout: 15_000 });
 });

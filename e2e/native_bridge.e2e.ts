@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { PDF_FRAME_DOCUMENT, pdfFramesScript, pdfPageHtml } from '../src/platform/pdf_page';
-import { bridgeScript, nativeEvaluationScript, type BridgeOptions } from '../src/platform/web_view_bridge';
+import { bridgeScript, nativeEvaluationScripts, type BridgeOptions } from '../src/platform/web_view_bridge';
 import { ADMIN_PORTAL_SCRIPT } from '../src/web_scripts/admin_portal_script';
 import { PDF_VIEWER_SCRIPT } from '../src/web_scripts/pdf_viewer_script';
 import { FixtureServer } from './page_fixtures';
@@ -40,8 +40,14 @@ function nativeBridge(options: Partial<BridgeOptions> = {}): string {
     supportMultipleWindows: false,
     openWindowsWithoutGesture: false,
     lockZoom: false,
+    portalOrigin: new URL(fixtures.url).origin,
     ...options,
   });
+}
+
+/** As the native view evaluates a script: its text injected as it is, then the check that it ran. */
+async function evaluateNatively(page: Page, id: number, source: string, bridge: string): Promise<void> {
+  for (const script of nativeEvaluationScripts(id, source, bridge)) await page.evaluate(script);
 }
 
 interface Posted {
@@ -80,9 +86,7 @@ test("a page the bridge missed gets it with the first evaluation: the portal scr
   const posts = await nativePage(page, null);
   await page.goto(url);
   expect(await page.evaluate(() => 'veltmoorBridge' in window)).toBe(false);
-  await page.evaluate(
-    nativeEvaluationScript(TOKEN, 1, ADMIN_PORTAL_SCRIPT, nativeBridge({ supportMultipleWindows: true })),
-  );
+  await evaluateNatively(page, 1, ADMIN_PORTAL_SCRIPT, nativeBridge({ supportMultipleWindows: true }));
   await page.click('#r');
   await expect
     .poll(async () => (await posts()).filter((p) => p.kind === 'call'))
@@ -126,7 +130,7 @@ test('a PDF page draws the PDF with the bundled pdf.js, on its own origin, and p
   expect(String(print.uri)).toMatch(/^data:application\/pdf;base64,JVBERi/);
 
   // With the viewer script in place, the page's print goes to the screen's handler and not straight to print.
-  await page.evaluate(nativeEvaluationScript(TOKEN, 1, PDF_VIEWER_SCRIPT, nativeBridge()));
+  await evaluateNatively(page, 1, PDF_VIEWER_SCRIPT, nativeBridge());
   await page.evaluate(() => window.print());
   await expect
     .poll(async () => (await posts()).filter((p) => p.kind === 'call').map((p) => p.handler))
@@ -254,4 +258,98 @@ test.describe('zoom lock', () => {
       expect(await page.locator('meta[name=viewport]').getAttribute('content')).toBe(expected);
     });
   }
+});
+
+test.describe('scripts without eval, and only where they belong', () => {
+  const STRICT = `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'">`;
+
+  test('the portal script runs in a page whose policy allows no eval, and reports its end', async ({ page }) => {
+    const url = fixtures.page(
+      unique('strict'),
+      `<!DOCTYPE html><html><head>${STRICT}</head><body><p>Portal</p></body></html>`,
+    );
+    const posts = await nativePage(page, nativeBridge({ supportMultipleWindows: true }));
+    await page.goto(url);
+    await evaluateNatively(page, 3, ADMIN_PORTAL_SCRIPT, nativeBridge({ supportMultipleWindows: true }));
+    await expect.poll(async () => (await posts()).find((p) => p.kind === 'done')).toMatchObject({ id: 3, ok: true });
+    await page.evaluate(() => void window.open('/receipts/9', 'r9'));
+    await expect
+      .poll(async () =>
+        (await posts()).filter((p) => p.kind === 'call').map((p) => (p.args as { url: string }[])[0].url),
+      )
+      .toEqual(['/receipts/9']);
+  });
+
+  test('a script that throws, and one that cannot be parsed, are reported as failed', async ({ page }) => {
+    const posts = await nativePage(page, nativeBridge());
+    await page.goto(fixtures.page(unique('failing'), '<p>Portal</p>'));
+    await evaluateNatively(page, 1, "throw new Error('no receipt here');", nativeBridge());
+    // A syntax error leaves the injected text unrun (the page only logs it); the check after it reports.
+    for (const script of nativeEvaluationScripts(2, 'function (', nativeBridge())) {
+      await page.evaluate(script).catch(() => undefined);
+    }
+    await expect
+      .poll(async () => (await posts()).filter((p) => p.kind === 'done').map((p) => [p.id, p.ok, p.error]))
+      .toEqual([
+        [1, false, 'no receipt here'],
+        [2, false, 'The script could not be run'],
+      ]);
+  });
+
+  test('a page script injected twice into one document runs once', async ({ page }) => {
+    const posts = await nativePage(page, nativeBridge());
+    await page.goto(fixtures.page(unique('twice'), '<p>Portal</p>'));
+    const count = 'window.__runs = (window.__runs || 0) + 1;';
+    for (const id of [1, 2]) {
+      for (const script of nativeEvaluationScripts(id, count, nativeBridge(), 'p1')) await page.evaluate(script);
+    }
+    expect(await page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
+    await expect
+      .poll(async () => (await posts()).filter((p) => p.kind === 'done').map((p) => [p.id, p.ok]))
+      .toEqual([
+        [1, true],
+        [2, true],
+      ]);
+  });
+
+  test("a page of another origin gets no bridge and no token, and the app's scripts do not run there", async ({
+    page,
+  }) => {
+    const bridge = nativeBridge({ portalOrigin: 'https://portal.example' });
+    const posts = await nativePage(page, bridge);
+    await page.goto(fixtures.page(unique('foreign'), '<p>Another site</p>'));
+    await evaluateNatively(page, 1, 'window.__ran = true;', bridge);
+    expect(await page.evaluate(() => 'veltmoorBridge' in window || '__ran' in window)).toBe(false);
+    expect(await posts()).toEqual([]);
+  });
+
+  test('the PDF page carries its own bridge, whatever its origin', async ({ page }) => {
+    const own = nativeBridge({ portalOrigin: 'https://portal.example', ownDocument: true });
+    const address = `${fixtures.url}/receipts/7/receipt.pdf`;
+    const url = fixtures.page(unique('own'), pdfPageHtml(address, pdfjsRuntimeText(), own, 'receipt-7.pdf'));
+    const posts = await nativePage(page, nativeBridge({ portalOrigin: 'https://portal.example' }));
+    await page.goto(url);
+    await expect(page.locator('#veltmoor-pdf-pages')).toHaveAttribute('data-state', 'shown', { timeout: 20_000 });
+    await page.evaluate(() => window.print());
+    await expect.poll(async () => (await posts()).filter((p) => p.kind === 'print')).toHaveLength(1);
+    const print = (await posts()).find((p) => p.kind === 'print')!;
+    expect(print).toMatchObject({ title: 'receipt-7.pdf', src: address });
+    expect(String(print.uri)).toMatch(/^data:application\/pdf;base64,JVBERi/);
+  });
+});
+
+test('a PDF that cannot be fetched for printing is reported with its reason, never handed on by address', async ({
+  page,
+}) => {
+  const url = fixtures.page(
+    unique('expired'),
+    '<title>Receipt of fine No. 404</title><embed type="application/pdf" src="/missing/receipt-404">',
+  );
+  const posts = await nativePage(page, nativeBridge());
+  await page.goto(url);
+  await page.evaluate(() => window.print());
+  await expect.poll(async () => (await posts()).filter((p) => p.kind === 'print')).toHaveLength(1);
+  const print = (await posts()).find((p) => p.kind === 'print')!;
+  expect(print.uri).toBeUndefined();
+  expect(print).toMatchObject({ error: 'the PDF could not be loaded (HTTP 404)', title: 'Receipt of fine No. 404' });
 });

@@ -170,8 +170,11 @@ test("a handler hears only the view's own documents, on the page's origin, with 
   expect(await handlerCalls(page)).toEqual([]);
 
   await evaluateInView(page, "window.veltmoorBridge.callHandler('record', { from: 'page' })");
+  // The bridge hands its calls to the host directly: a message posted to the app's window, even by the page
+  // itself and with the token, is not a call.
   await evaluateInView(page, `parent.postMessage(${JSON.stringify(forged)}, '*')`);
-  await expect.poll(() => handlerCalls(page)).toEqual([[{ from: 'page' }], [{ from: 'forged' }]]);
+  await page.waitForTimeout(300);
+  expect(await handlerCalls(page)).toEqual([[{ from: 'page' }]]);
 });
 
 test('a page of another origin gets no bridge and cannot call a handler', async ({ page }) => {

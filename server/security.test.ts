@@ -525,9 +525,10 @@ describe('security headers', () => {
       expect(res.text).not.toMatch(/\son[a-z]+="/);
       pages.push({ path, csp: String(res.headers!['content-security-policy']) });
     }
-    // The pages share one policy: their own files, eval for the app's frame, and these inline scripts by
-    // hash. An extra source ('unsafe-inline', a hash of no page's script) would let other scripts run.
-    const allowed = ["'self'", "'unsafe-eval'", ...inline].sort();
+    // The pages share one policy: their own files and these inline scripts by hash, no eval of any kind (the
+    // app injects its page scripts without it). An extra source ('unsafe-inline', 'unsafe-eval', a hash of no
+    // page's script) would let other scripts run.
+    const allowed = ["'self'", ...inline].sort();
     for (const { path, csp } of pages) {
       expect([path, sources(csp, 'script-src')]).toEqual([path, allowed]);
       // script-src-elem would take over from script-src for <script> elements.

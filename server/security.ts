@@ -101,7 +101,8 @@ type Directives = Record<string, string[]>;
  * The web app: wasm (expo-sqlite, the QR reader, animations) needs
  * 'wasm-unsafe-eval', and the animation player's wasm glue builds its
  * functions with `new Function` ('unsafe-eval'; without it the sync animation
- * never appears); still only the app's own script files run, no inline ones.
+ * never appears), as does the web view for the page scripts it runs against
+ * the portal's frame; still only the app's own script files run, no inline ones.
  * The database runs in a worker; PDFs are shown from blob: and data:
  * addresses; the portal is framed from the same origin.
  */
@@ -122,15 +123,14 @@ const APP_DIRECTIVES: Directives = {
 };
 
 /**
- * Portal, receipts and tickets. 'unsafe-eval' because the web build of the
- * app puts its page scripts into the portal's frame through the frame's own
- * eval (the phones' web views inject them natively); the pages' own inline
- * scripts are allowed by hash.
+ * Portal, receipts and tickets: no eval (the app runs its page scripts from
+ * its own realm on the web, and injects them natively on phones); the pages'
+ * own inline scripts are allowed by hash.
  */
 function portalDirectives(scriptHashes: readonly string[]): Directives {
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'unsafe-eval'", ...scriptHashes.map((h) => `'${h}'`)],
+    'script-src': ["'self'", ...scriptHashes.map((h) => `'${h}'`)],
     'script-src-attr': ["'none'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],

@@ -82,7 +82,8 @@ export function AppNavigator({ theme, title }: { theme: Theme; title: string }):
         if (state) Nav.syncFromNavigator(state.routes.map((r) => r.key));
       }}
     >
-      <Stack.Navigator screenOptions={base}>
+      {/* transitionEnd: react-native-screens' appear and disappear, once a presentation has really finished. */}
+      <Stack.Navigator screenOptions={base} screenListeners={{ transitionEnd: () => Nav.transitionEnded() }}>
         <Stack.Screen
           name="page_slide_from_right"
           component={RouteScreen}

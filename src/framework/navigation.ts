@@ -82,6 +82,7 @@ export class Navigation {
   private pages: readonly PageDefinition[] = [];
   private stack: RouteEntry[] = [];
   private readonly listeners = new Set<StackListener>();
+  private readonly transitionListeners = new Set<() => void>();
   private nextId = 1;
   private mounted = false;
 
@@ -110,6 +111,22 @@ export class Navigation {
 
   setMounted(mounted: boolean): void {
     this.mounted = mounted;
+  }
+
+  /**
+   * Called when a screen's presentation or dismissal has finished (the native screen's appear or disappear
+   * event): what must be on top of every presented screen is put back then.
+   */
+  onTransitionEnd(listener: () => void): () => void {
+    this.transitionListeners.add(listener);
+    return () => {
+      this.transitionListeners.delete(listener);
+    };
+  }
+
+  /** The navigator reports that a transition has ended. */
+  transitionEnded(): void {
+    for (const listener of [...this.transitionListeners]) listener();
   }
 
   subscribe(listener: StackListener): () => void {

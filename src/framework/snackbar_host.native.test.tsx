@@ -2,6 +2,8 @@ import { act, render, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
 import { Platform, View } from 'react-native';
 
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
 import { MyApp } from '../main';
 import { Nav, TRANSITION_MS } from './navigation';
 import { Snackbars, showErrorSnack } from './snackbar';
@@ -65,8 +67,25 @@ describe(`snack bars on ${Platform.OS}`, () => {
     expect(overlays(view)).toHaveLength(0);
   });
 
+  it('sit above the bottom inset (navigation bar, home indicator), and above the keyboard by its height only', async () => {
+    const insets = jest.mocked(useSafeAreaInsets);
+    const usual = insets.getMockImplementation()!;
+    insets.mockImplementation(() => ({ top: 24, bottom: 48, left: 0, right: 0 }));
+    try {
+      const view = await renderApp();
+      act(() => void showErrorSnack('Failed To Issue Fine', 4000));
+      expect(view.getByTestId('snackbar.layer')).toHaveStyle({ paddingBottom: 48 });
+      const sticky = view.UNSAFE_root.findAll(
+        (n) => n.props.offset !== undefined && n.props.offset.opened !== undefined,
+      );
+      expect(sticky[0].props.offset).toEqual({ closed: 0, opened: 48 });
+    } finally {
+      insets.mockImplementation(usual);
+    }
+  });
+
   if (Platform.OS === 'ios') {
-    it('sit in a window overlay that leaves the screens to VoiceOver, put back on top after each presentation', async () => {
+    it('sit in a window overlay that leaves the screens to VoiceOver, put back on top once each presentation has ended', async () => {
       const view = await renderApp();
       act(() => void showErrorSnack('Print failed', 4000));
       const [first] = overlays(view);
@@ -77,7 +96,15 @@ describe(`snack bars on ${Platform.OS}`, () => {
       await act(
         async () => void Nav.to('PdfViewerScreen', () => <View testID="viewer" />, { kind: 'fullscreen_dialog' }),
       );
-      act(() => jest.advanceTimersByTime(TRANSITION_MS + 100));
+      // react-native-screens may hold the presentation back (another modal still closing): no fixed delay.
+      act(() => jest.advanceTimersByTime(TRANSITION_MS + 1000));
+      expect(overlays(view)[0]).toBe(first);
+      // The presented screen's appear event, as react-native-screens sends it once the presentation is done.
+      const screens = view.UNSAFE_root.findAll(
+        (n) => typeof n.type === 'string' && typeof n.props.onAppear === 'function',
+      );
+      expect(screens.length).toBeGreaterThan(1);
+      act(() => screens[screens.length - 1].props.onAppear({ nativeEvent: {} }));
       const [second] = overlays(view);
       expect(second).toBeDefined();
       expect(second).not.toBe(first);

@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, Text, View } from 'react-native';
 import { KeyboardStickyView } from 'react-native-keyboard-controller';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Snackbars, type Snack, type SnackbarQueue } from './snackbar';
 import { SnackbarOverlay } from './snackbar_overlay';
@@ -14,9 +15,13 @@ function useCurrentSnack(queue: SnackbarQueue): Snack | null {
   );
 }
 
-/** Floats the current snack bar at the bottom, above every route and above the keyboard. */
+/**
+ * Floats the current snack bar at the bottom, above every route, clear of the system bars (the app is drawn
+ * edge to edge: Android's navigation bar, iOS's home indicator) and above the keyboard.
+ */
 export function SnackbarHost({ queue = Snackbars }: { queue?: SnackbarQueue }): React.ReactElement | null {
   const snack = useCurrentSnack(queue);
+  const insets = useSafeAreaInsets();
   const [enter] = useState(() => new Animated.Value(0));
   const [dragX] = useState(() => new Animated.Value(0));
 
@@ -47,8 +52,13 @@ export function SnackbarHost({ queue = Snackbars }: { queue?: SnackbarQueue }): 
   const translateY = enter.interpolate({ inputRange: [0, 1], outputRange: [80, 0] });
   return (
     <SnackbarOverlay>
-      <View pointerEvents="box-none" style={styles.layer}>
-        <KeyboardStickyView pointerEvents="box-none">
+      <View
+        pointerEvents="box-none"
+        testID="snackbar.layer"
+        style={[styles.layer, { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}
+      >
+        {/* The keyboard covers the bottom inset: above it, the bar needs only the keyboard's height. */}
+        <KeyboardStickyView pointerEvents="box-none" offset={{ closed: 0, opened: insets.bottom }}>
           <Animated.View
             {...pan.panHandlers}
             testID={snack.testID}

@@ -2,27 +2,19 @@ import React, { useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { FullWindowOverlay } from 'react-native-screens';
 
-import { Nav, TRANSITION_MS } from './navigation';
+import { Nav } from './navigation';
 
 /**
- * Bumps a number whenever a route was presented or removed, once its
- * transition is over. On iOS a natively presented modal lands above every
- * window overlay added before it, so the overlay of a snack bar that is still
- * showing has to be put back on top afterwards.
+ * Bumps a number whenever a route's presentation or dismissal has finished.
+ * On iOS a natively presented modal lands above every window overlay added
+ * before it, so the overlay of a snack bar that is still showing has to be
+ * put back on top afterwards. react-native-screens may hold a presentation
+ * back while another modal transition runs (RNSScreenStack.mm), so the end is
+ * the screen's own appear event, not a fixed time after the navigation.
  */
 function useSettledStackVersion(): number {
   const [version, setVersion] = useState(0);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const unsubscribe = Nav.subscribe(() => {
-      clearTimeout(timer);
-      timer = setTimeout(() => setVersion((v) => v + 1), TRANSITION_MS + 100);
-    });
-    return () => {
-      clearTimeout(timer);
-      unsubscribe();
-    };
-  }, []);
+  useEffect(() => Nav.onTransitionEnd(() => setVersion((v) => v + 1)), []);
   return version;
 }
 

@@ -98,8 +98,8 @@ export const PDF_RENDER_SCRIPT = `(function () {
   }
   function show(container, src, onNotPdf) {
     return load(src).then(function (bytes) { return draw(container, bytes); }).catch(function (error) {
+      failed(container, error);
       if (error && error.notPdf && onNotPdf) onNotPdf();
-      else failed(container, error);
     });
   }
   function whenBridge(run) {
@@ -144,13 +144,19 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** A page that shows the PDF at url; loaded with url as its base, so it runs on the PDF's own origin. */
-export function pdfPageHtml(url: string, pdfjs: string): string {
+/**
+ * A page that shows the PDF at url; loaded with url as its base, so it runs on the PDF's own origin. It
+ * carries the web view's bridge itself (bridge: its script text for the app's own documents), since the
+ * bridge the view injects goes only into the portal's documents. Its title names the file, for printing.
+ */
+export function pdfPageHtml(url: string, pdfjs: string, bridge = '', title = ''): string {
   // pdfjs comes with "</script" escaped (scripts/pdfjs_runtime_text.js), so it can stand inside its element.
+  const bridgeElement = bridge ? `<script>${bridge.replace(/<\/(script)/gi, '<\\/$1')}</script>` : '';
   return (
     `<!DOCTYPE html><html ${PDF_PAGE_ATTRIBUTE}="${escapeHtml(url)}"><head><meta charset="utf-8">` +
+    bridgeElement +
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-    `<title>${escapeHtml(url)}</title><style>${STYLE}</style></head>` +
+    `<title>${escapeHtml(title || url)}</title><style>${STYLE}</style></head>` +
     '<body><div id="veltmoor-pdf-pages">Loading PDF…</div>' +
     `<script>${pdfjs}</script><script>${PDF_RENDER_SCRIPT}window.veltmoorPdf.showPage();</script>` +
     '</body></html>'

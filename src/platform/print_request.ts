@@ -1,13 +1,13 @@
 import { escapeHtml } from './pdf_page';
 
 /**
- * What the native web view lets a page print. The print service reads any
- * address it is given (file:// and content:// ones from the app's own
- * storage included) and renders any markup, so a page's print request is
- * taken only as a PDF in a data URI, or an address on https or on the
- * portal's own origin; a page's markup only from a page on such an origin,
- * with that page's address (as the host knows it, not as the page says) as
- * its base.
+ * What the native web view lets a page print. The print service is never
+ * handed an address: it reads any address it is given (file:// and
+ * content:// ones of the app's own storage included), has none of the web
+ * view's cookies, and on Android takes the app down when it cannot load one.
+ * A page's print request is taken only as a PDF in a data URI, or as a
+ * page's markup from a page on https or on the portal's own origin, with that
+ * page's address (as the host knows it, not as the page says) as its base.
  */
 export type PrintJob = { uri: string } | { html: string };
 
@@ -15,48 +15,76 @@ export type PrintDecision = { ok: true; job: PrintJob } | { ok: false; reason: s
 
 // "%PDF-" in base64 starts with these six characters.
 const PDF_DATA_URI = /^data:application\/pdf;base64,JVBERi[A-Za-z0-9+/]*={0,2}$/;
-
-function originOf(address: string): string | null {
-  try {
-    return new URL(address).origin;
-  } catch {
-    return null;
-  }
-}
+const DATA_URI_HEAD = 'data:application/pdf;base64,';
 
 /** An https address, or one on the portal's own origin. */
 function isTrustedAddress(address: string, portalBaseUrl: string): boolean {
   let url: URL;
+  let portal: string;
   try {
     url = new URL(address);
+    portal = new URL(portalBaseUrl).origin;
   } catch {
     return false;
   }
   if (url.protocol === 'https:') return true;
-  const portal = originOf(portalBaseUrl);
-  return portal !== null && url.protocol === 'http:' && url.origin === portal;
+  return url.protocol === 'http:' && url.origin === portal;
 }
 
 function isPdfDataUri(uri: string): boolean {
   return PDF_DATA_URI.test(uri.replace(/\s+/g, ''));
 }
 
+function lastSegment(address: string | undefined): string {
+  if (!address) return '';
+  try {
+    const segments = new URL(address).pathname.split('/');
+    return decodeURIComponent(segments[segments.length - 1] ?? '');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * A print job's name that a person can read ("Save as PDF" suggests it as the file name): the page's title
+ * (a receipt page names its fine, the summary "Daily summary"), else the PDF's file name, else "Receipt".
+ */
+export function printJobName(title: string, src?: string): string {
+  const name = (title.trim() || lastSegment(src) || 'Receipt')
+    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, 80)
+    .trim();
+  return name || 'Receipt';
+}
+
+/**
+ * The PDF's data URI with the job's name as a media type parameter, which the
+ * print service on Android reads for the job (see patches/expo-print+*.patch);
+ * the bytes after ";base64," are the same.
+ */
+export function namedPdfDataUri(uri: string, name: string): string {
+  const compact = uri.replace(/\s+/g, '');
+  return `data:application/pdf;name=${encodeURIComponent(name)};base64,${compact.slice(DATA_URI_HEAD.length)}`;
+}
+
+/** jobName: given, the PDF's data URI carries it (Android only reads it there; iOS takes no parameters). */
 export function decidePrint(
   request: { uri?: string; html?: string },
   pageUrl: string,
   portalBaseUrl: string,
+  jobName?: string,
 ): PrintDecision {
   if (request.uri !== undefined && request.uri !== '') {
     const uri = request.uri;
-    if (uri.startsWith('data:')) {
-      return isPdfDataUri(uri) ? { ok: true, job: { uri } } : { ok: false, reason: 'not a PDF data URI' };
-    }
-    return isTrustedAddress(uri, portalBaseUrl)
-      ? { ok: true, job: { uri } }
-      : { ok: false, reason: `address not allowed: ${uri.slice(0, 100)}` };
+    if (!uri.startsWith('data:')) return { ok: false, reason: 'the PDF could not be loaded' };
+    return isPdfDataUri(uri)
+      ? { ok: true, job: { uri: jobName === undefined ? uri : namedPdfDataUri(uri, jobName) } }
+      : { ok: false, reason: 'the document is not a PDF' };
   }
   if (request.html !== undefined) {
-    if (!isTrustedAddress(pageUrl, portalBaseUrl)) return { ok: false, reason: `page not allowed: ${pageUrl}` };
+    if (!isTrustedAddress(pageUrl, portalBaseUrl)) return { ok: false, reason: `this page cannot be printed` };
     return { ok: true, job: { html: `<base href="${escapeHtml(pageUrl)}">${request.html}` } };
   }
   return { ok: false, reason: 'nothing to print' };

@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import { settings } from '../config/settings';
 import { logger } from '../utils/logger';
 import { PDF_PAGE_ATTRIBUTE } from './pdf_page';
-import { EVALUATION_TIMEOUT_MESSAGE, EVALUATION_TIMEOUT_MS, WebView } from './web_view';
+import { EVALUATION_TIMEOUT_MESSAGE, EVALUATION_TIMEOUT_MS, NOT_SCRIPTABLE_MESSAGE, WebView } from './web_view';
 import type { CreateWindowRequest, LoadError, WebViewController, WebViewProps } from './web_view_types';
 import { windowContent } from './web_view_windows';
 
@@ -47,8 +47,13 @@ const props = () => {
   return native.props;
 };
 const tokenOf = () => /"token":"([0-9a-f]+)"/.exec(props().injectedJavaScript)![1];
-const send = async (message: Record<string, unknown>) =>
-  act(async () => props().onMessage({ nativeEvent: { data: JSON.stringify({ ...message, veltmoor: tokenOf() }) } }));
+/** A message of the page, from a document at `from` (Android reports its origin, iOS its address). */
+const send = async (message: Record<string, unknown>, from: string = PORTAL) =>
+  act(async () =>
+    props().onMessage({ nativeEvent: { url: from, data: JSON.stringify({ ...message, veltmoor: tokenOf() }) } }),
+  );
+/** What the view injected for evaluation n: the script's own text and the check after it. */
+const evaluationOf = (script: string) => Number(/bridge\.begin\((\d+),/.exec(script)![1]);
 const fireNative = async (name: string, nativeEvent: Record<string, unknown>) =>
   act(async () => props()[name]({ nativeEvent }));
 
@@ -127,12 +132,51 @@ describe(`on ${Platform.OS}: the bridge`, () => {
 
     const evaluation = controller.evaluateJavascript("window.open('/receipts/7')");
     await fireNative('onLoad', { url: PORTAL });
-    expect(native.injected).toHaveLength(1);
+    // The script's text and, after it, the check that reports a script that could not even be parsed.
+    expect(native.injected).toHaveLength(2);
     expect(native.injected[0].startsWith(bridge)).toBe(true);
-    expect(native.injected[0]).toContain(JSON.stringify("window.open('/receipts/7')"));
-    const id = Number(/kind: 'done', id: (\d+)/.exec(native.injected[0])![1]);
+    expect(native.injected[1]).toContain('bridge.check(');
+    const id = evaluationOf(native.injected[0]);
     await send({ kind: 'done', id, ok: true, error: '' });
     await expect(evaluation).resolves.toBeUndefined();
+  });
+
+  test("the script's text is injected as it is: a page's policy against eval cannot stop it", async () => {
+    const { controller } = await mount({ url: PORTAL });
+    await fireNative('onLoad', { url: PORTAL });
+    controller.evaluateJavascript("window.open('/receipts/7');").catch(() => undefined);
+    const script = native.injected[0];
+    expect(script).toContain("\nwindow.open('/receipts/7');\n");
+    expect(script).not.toMatch(/\beval\b|new Function/);
+  });
+
+  test.each([
+    ['the portal', PORTAL, true],
+    ['a page of the portal, as Android reports it (its origin)', new URL(PORTAL).origin, true],
+    ['another site', 'https://elsewhere.example/page', false],
+    ['another port of the same host', PORTAL.replace(/:(\d+)/, ':9'), false],
+    ['no address', '', false],
+  ])('messages from %s are heard: %s', async (_n, from, heard) => {
+    const call = jest.fn();
+    const { controller } = await mount({ url: PORTAL });
+    controller.addJavaScriptHandler('record', call);
+    await send({ kind: 'call', handler: 'record', args: [{ n: 1 }] }, from);
+    expect(call).toHaveBeenCalledTimes(heard ? 1 : 0);
+  });
+
+  test('goes only into documents of the portal: its text checks the origin before anything else', async () => {
+    await mount({ url: PORTAL });
+    const bridge = props().injectedJavaScriptBeforeContentLoaded as string;
+    const check = `if (location.origin !== ${JSON.stringify(new URL(PORTAL).origin)}) return;`;
+    expect(bridge.indexOf(check)).toBeGreaterThan(0);
+    expect(bridge.indexOf(check)).toBeLessThan(bridge.indexOf(tokenOf()));
+  });
+
+  test("a page of another site gets none of the app's scripts: evaluations there fail at once", async () => {
+    const { controller } = await mount({ url: PORTAL });
+    await fireNative('onLoad', { url: 'https://elsewhere.example/' });
+    await expect(controller.evaluateJavascript('1')).rejects.toThrow(NOT_SCRIPTABLE_MESSAGE);
+    expect(native.injected).toEqual([]);
   });
 
   test('messages with another token are not heard', async () => {
@@ -150,9 +194,29 @@ describe(`on ${Platform.OS}: the bridge`, () => {
 });
 
 describe(`on ${Platform.OS}: evaluations end within their deadline`, () => {
-  test('one asked for before the first load fails after 15 s when no page ever loads', async () => {
+  test('the deadline runs from the load: a portal that takes 20 s to load still gets its script', async () => {
     jest.useFakeTimers();
     const { controller } = await mount({ url: PORTAL });
+    const evaluation = controller.evaluateJavascript('1');
+    const settled = jest.fn();
+    evaluation.then(settled, settled);
+    await act(async () => {
+      jest.advanceTimersByTime(20_000);
+    });
+    expect(settled).not.toHaveBeenCalled();
+    expect(native.injected).toEqual([]);
+    await fireNative('onLoad', { url: PORTAL });
+    await act(async () => {
+      jest.advanceTimersByTime(EVALUATION_TIMEOUT_MS - 1);
+    });
+    await send({ kind: 'done', id: evaluationOf(native.injected[0]), ok: true, error: '' });
+    await expect(evaluation).resolves.toBeUndefined();
+  });
+
+  test('one that never reports back fails 15 s after the page was there to run it', async () => {
+    jest.useFakeTimers();
+    const { controller } = await mount({ url: PORTAL });
+    await fireNative('onLoad', { url: PORTAL });
     const evaluation = controller.evaluateJavascript('1');
     const settled = jest.fn();
     evaluation.then(settled, settled);
@@ -166,19 +230,26 @@ describe(`on ${Platform.OS}: evaluations end within their deadline`, () => {
     await expect(evaluation).rejects.toThrow(EVALUATION_TIMEOUT_MESSAGE);
   });
 
-  test('the deadline runs from the request, not from the load', async () => {
-    jest.useFakeTimers();
+  test("a screen's page script goes into every page the view loads, a reload included", async () => {
     const { controller } = await mount({ url: PORTAL });
-    const outcome = expect(controller.evaluateJavascript('1')).rejects.toThrow(EVALUATION_TIMEOUT_MESSAGE);
-    await act(async () => {
-      jest.advanceTimersByTime(10_000);
-    });
-    // The page loads late and the script never reports back: 15 s after the request it fails.
+    const first = controller.evaluateJavascript('window.__portal = 1;', { everyLoad: true });
     await fireNative('onLoad', { url: PORTAL });
-    await act(async () => {
-      jest.advanceTimersByTime(5_000);
-    });
-    await outcome;
+    expect(native.injected).toHaveLength(2);
+    await send({ kind: 'done', id: evaluationOf(native.injected[0]), ok: true, error: '' });
+    await expect(first).resolves.toBeUndefined();
+    // One-off evaluations are not repeated; the page script is, after every load.
+    controller.evaluateJavascript('window.print();').catch(() => undefined);
+    native.injected = [];
+    await fireNative('onLoad', { url: `${PORTAL}fines` });
+    await fireNative('onLoad', { url: `${PORTAL}fines` });
+    const scripts = native.injected.filter((s) => s.includes('bridge.begin('));
+    expect(scripts).toHaveLength(2);
+    for (const script of scripts) {
+      expect(script).toContain('window.__portal = 1;');
+      // Keyed, so that a page that reports its load twice runs it once.
+      expect(script).toContain('bridge.begin(');
+      expect(script).toMatch(/bridge\.begin\(\d+, "p1"\)/);
+    }
   });
 
   test.each([
@@ -346,33 +417,151 @@ describe(`on ${Platform.OS}: new windows`, () => {
 
 describe(`on ${Platform.OS}: printing`, () => {
   const PDF_DATA = `data:application/pdf;base64,${Buffer.from('%PDF-1.4 receipt').toString('base64')}`;
+  const named = (name: string) =>
+    Platform.OS === 'android'
+      ? PDF_DATA.replace('data:application/pdf;', `data:application/pdf;name=${encodeURIComponent(name)};`)
+      : PDF_DATA;
+
+  async function printed(request: Record<string, unknown>, page = `${PORTAL}summary`) {
+    const printAsync = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
+    const failures: string[] = [];
+    await mount({ url: page }, { onPrintFailed: (reason) => failures.push(reason) });
+    await fireNative('onLoad', { url: page });
+    await send({ kind: 'print', url: 'https://spoofed.example/', title: '', ...request });
+    return { jobs: printAsync.mock.calls.map((c) => c[0]), failures };
+  }
 
   test.each([
-    ['a PDF data URI', { uri: PDF_DATA }, { uri: PDF_DATA }],
-    ['a PDF on the portal', { uri: PDF }, { uri: PDF }],
-    ['an https address', { uri: 'https://files.example/r.pdf' }, { uri: 'https://files.example/r.pdf' }],
-    ['a file of the app', { uri: 'file:///data/data/app/databases/veltmoor.db' }, null],
-    ['a content provider', { uri: 'content://app.provider/secrets' }, null],
-    ['another plain-http host', { uri: 'http://198.51.100.7/r.pdf' }, null],
-    ['a data URI that is not a PDF', { uri: `data:application/pdf;base64,${btoa('<html>')}` }, null],
+    [
+      'a PDF data URI, named after its page',
+      { uri: PDF_DATA, title: 'Receipt of fine No. 7' },
+      named('Receipt of fine No. 7'),
+    ],
+    ['a PDF data URI of an untitled page, named after its file', { uri: PDF_DATA, src: PDF }, named('receipt.pdf')],
+    ['the daily summary', { uri: PDF_DATA, title: 'Daily summary' }, named('Daily summary')],
     [
       'the page (on the portal), with its address as base',
       { html: '<p>Fines</p>' },
       { html: `<base href="${PORTAL}summary"><p>Fines</p>` },
     ],
   ])('%s', async (_n, request, job) => {
-    const printed = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
-    await mount({ url: `${PORTAL}summary` });
-    await fireNative('onLoad', { url: `${PORTAL}summary` });
-    await send({ kind: 'print', url: 'https://spoofed.example/', ...request });
-    expect(printed.mock.calls).toEqual(job ? [[job]] : []);
+    const { jobs, failures } = await printed(request);
+    expect(jobs).toEqual([typeof job === 'string' ? { uri: job } : job]);
+    expect(failures).toEqual([]);
   });
 
-  test('a page of another plain-http host cannot have its markup printed, whatever it says its address is', async () => {
-    const printed = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
+  test.each([
+    ['a PDF on the portal, by its address', { uri: PDF }, 'the PDF could not be loaded'],
+    ['an https address', { uri: 'https://files.example/r.pdf' }, 'the PDF could not be loaded'],
+    ['a file of the app', { uri: 'file:///data/data/app/databases/veltmoor.db' }, 'the PDF could not be loaded'],
+    ['a content provider', { uri: 'content://app.provider/secrets' }, 'the PDF could not be loaded'],
+    [
+      'a data URI that is not a PDF',
+      { uri: `data:application/pdf;base64,${btoa('<html>')}` },
+      'the document is not a PDF',
+    ],
+    [
+      'a PDF the page could not fetch (an expired session)',
+      { error: 'the PDF could not be loaded (HTTP 401)' },
+      'the PDF could not be loaded (HTTP 401)',
+    ],
+  ])('never an address: %s is not printed, and the reason is given', async (_n, request, reason) => {
+    const { jobs, failures } = await printed(request);
+    expect(jobs).toEqual([]);
+    expect(failures).toEqual([reason]);
+  });
+
+  test("the print service's own failure is reported too", async () => {
+    jest.spyOn(Print, 'printAsync').mockRejectedValue(new Error('Printing did not complete'));
+    const failures: string[] = [];
+    await mount({ url: PORTAL }, { onPrintFailed: (reason) => failures.push(reason) });
+    await fireNative('onLoad', { url: PORTAL });
+    await send({ kind: 'print', uri: PDF_DATA, url: PORTAL, title: 'Daily summary' });
+    expect(failures).toEqual(['Printing did not complete']);
+  });
+
+  test('a page of another plain-http host cannot print at all: it gets no bridge, and is not heard', async () => {
+    const printAsync = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
     await mount({ url: 'http://198.51.100.7/page' });
     await fireNative('onLoad', { url: 'http://198.51.100.7/page' });
-    await send({ kind: 'print', html: '<p>x</p>', url: PORTAL });
-    expect(printed).not.toHaveBeenCalled();
+    await send({ kind: 'print', html: '<p>x</p>', url: PORTAL }, 'http://198.51.100.7');
+    await send({ kind: 'print', uri: PDF_DATA, url: PORTAL }, 'http://198.51.100.7/page');
+    expect(printAsync).not.toHaveBeenCalled();
+  });
+});
+
+describe(`on ${Platform.OS}: downloads`, () => {
+  const pdfPage = () => props().source as { html: string; baseUrl: string };
+  const download = async (event: Record<string, unknown>) => fireNative('onFileDownload', event);
+
+  test('every view asks for downloads as events, so none reaches the download manager', async () => {
+    await mount({ url: PORTAL });
+    expect(props().onFileDownload).toEqual(expect.any(Function));
+    expect(props().nativeConfig).toEqual({ props: { hasOnFileDownload: true } });
+  });
+
+  test.each([
+    ['a PDF sent as an attachment', 'application/pdf', 'attachment; filename="receipt-5.pdf"', 'receipt-5.pdf'],
+    ['a PDF whose address does not say so', 'application/pdf', '', 'receipt'],
+    ['a file of a generic type (its first bytes decide)', 'application/octet-stream', 'attachment', 'receipt'],
+    ['a download whose type iOS does not report', '', '', 'receipt'],
+  ])('%s is shown in the PDF page, named for printing', async (_n, mimeType, contentDisposition, title) => {
+    const url = `${PORTAL}receipt?id=5`;
+    const refused = jest.fn();
+    await mount({ url: PORTAL }, { onDownloadRefused: refused });
+    await fireNative('onLoad', { url: PORTAL });
+    await download({ downloadUrl: url, mimeType, contentDisposition });
+    expect(pdfPage().baseUrl).toBe(url);
+    expect(pdfPage().html).toContain(`<title>${title}</title>`);
+    // The page carries its own bridge: the portal's, which the view injects, would not go into it.
+    expect(pdfPage().html).toContain(`"token":"${tokenOf()}"`);
+    expect(refused).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a spreadsheet', `${PORTAL}fines.csv`, 'text/csv', 'attachment; filename="fines.csv"', 'fines.csv'],
+    [
+      'an archive',
+      `${PORTAL}export`,
+      'application/zip',
+      "attachment; filename*=UTF-8''fines%20all.zip",
+      'fines all.zip',
+    ],
+    ['a page-made file (blob:)', 'blob:http://localhost:8080/1c3e', 'application/pdf', '', '1c3e'],
+  ])('%s is refused, and the view stays on its page', async (_n, url, mimeType, contentDisposition, fileName) => {
+    const refused = jest.fn();
+    await mount({ url: PORTAL }, { onDownloadRefused: refused });
+    await download({ downloadUrl: url, mimeType, contentDisposition });
+    expect(refused).toHaveBeenCalledWith({ url, mimeType, fileName });
+    expect(props().source).toEqual({ uri: PORTAL });
+  });
+
+  test('a download that turns out not to be a PDF is refused, and the view goes back to its page', async () => {
+    const url = `${PORTAL}export?id=5`;
+    const refused = jest.fn();
+    await mount({ url: `${PORTAL}fines` }, { onDownloadRefused: refused });
+    await fireNative('onLoad', { url: `${PORTAL}fines` });
+    await download({ downloadUrl: url, mimeType: 'application/octet-stream', contentDisposition: '' });
+    expect(pdfPage().baseUrl).toBe(url);
+    await send({ kind: 'not-pdf', url });
+    expect(refused).toHaveBeenCalledWith({ url, mimeType: 'application/octet-stream', fileName: 'export' });
+    expect(props().source).toEqual({ uri: `${PORTAL}fines` });
+    // Asked for again, it is refused at once rather than fetched again.
+    refused.mockClear();
+    await download({ downloadUrl: url, mimeType: 'application/octet-stream', contentDisposition: '' });
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(props().source).toEqual({ uri: `${PORTAL}fines` });
+  });
+
+  test("the PDF page of a PDF on another origin is heard, and so is nothing else of that origin's", async () => {
+    const url = 'https://files.example/receipts/5';
+    const call = jest.fn();
+    const { controller } = await mount({ url: PORTAL });
+    controller.addJavaScriptHandler('printPDF', call);
+    await send({ kind: 'call', handler: 'printPDF', args: [] }, 'https://files.example');
+    expect(call).not.toHaveBeenCalled();
+    await download({ downloadUrl: url, mimeType: 'application/pdf', contentDisposition: '' });
+    await send({ kind: 'call', handler: 'printPDF', args: [] }, 'https://files.example');
+    expect(call).toHaveBeenCalledTimes(1);
   });
 });

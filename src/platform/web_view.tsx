@@ -2,22 +2,41 @@ import 'react-native-get-random-values';
 
 import * as Print from 'expo-print';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent } from 'react-native-webview';
-import type { ShouldStartLoadRequest, WebViewOpenWindowEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  FileDownloadEvent,
+  ShouldStartLoadRequest,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
 import { settings } from '../config/settings';
-import { logger } from '../utils/logger';
+import { errorText, logger } from '../utils/logger';
+import { downloadFileName, mayBePdf, type Download } from './downloads';
 import { namesPdf, pdfFramesScript, pdfPageHtml } from './pdf_page';
 import { PDFJS_RUNTIME } from './pdfjs_runtime';
-import { decidePrint } from './print_request';
-import { bridgeScript, nativeEvaluationScript, newBridgeToken, parseBridgeMessage } from './web_view_bridge';
-import type { JavaScriptHandler, LoadError, WebViewController, WebViewProps } from './web_view_types';
+import { decidePrint, printJobName } from './print_request';
+import {
+  bridgeScript,
+  nativeEvaluationScripts,
+  newBridgeToken,
+  parseBridgeMessage,
+  type BridgeMessage,
+  type BridgeOptions,
+} from './web_view_bridge';
+import type {
+  EvaluationOptions,
+  JavaScriptHandler,
+  LoadError,
+  WebViewController,
+  WebViewProps,
+} from './web_view_types';
 import { registerWindow, releaseWindow, windowContent } from './web_view_windows';
 
 // A script that never reports back (the page went away meanwhile, or never came) fails instead of hanging its caller.
 export const EVALUATION_TIMEOUT_MS = 15_000;
 export const EVALUATION_TIMEOUT_MESSAGE = 'The page did not finish the script';
+export const NOT_SCRIPTABLE_MESSAGE = 'Page scripts cannot run in this page (another origin, or not loaded)';
 
 // Besides the web's own schemes, about: (a framed PDF's drawing is an about:srcdoc frame); the rest goes to
 // the platform as react-native-webview does by default.
@@ -26,7 +45,16 @@ const ORIGIN_WHITELIST = ['http://*', 'https://*', 'about:*'];
 interface Pending {
   resolve: () => void;
   reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+function originOf(address: string): string | null {
+  try {
+    const origin = new URL(address).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The state behind one native web view: its token, handlers and evaluations waiting for their page. */
@@ -38,8 +66,10 @@ class NativeWebViewCore {
   private failure: string | null = null;
   private nextEvaluation = 1;
   private waiting = new Map<number, () => void>();
+  // Scripts that run in every page the view loads (once per document).
+  private readonly pageScripts: { key: string; source: string }[] = [];
   readonly controller: WebViewController = {
-    evaluateJavascript: (source) => this.evaluate(source),
+    evaluateJavascript: (source, options) => this.evaluateAs(source, options),
     addJavaScriptHandler: (name, handler) => {
       this.handlers.set(name, handler);
     },
@@ -47,25 +77,42 @@ class NativeWebViewCore {
   };
 
   private view: () => Pick<NativeWebView, 'injectJavaScript' | 'reload'> | null = () => null;
+  /** Whether the page on show may run the host's scripts: one of the portal's, or the app's own PDF page. */
+  private scriptable: () => boolean = () => false;
 
-  /** The bridge's script text for this view's token. */
+  /** The bridge's script text for this view's token (it installs itself in the portal's documents only). */
   readonly bridge: string;
+  /** The same bridge for the app's own PDF page, which carries it. */
+  readonly ownBridge: string;
 
-  constructor(bridgeFor: (token: string) => string) {
-    this.bridge = bridgeFor(this.token);
+  constructor(bridgeFor: (token: string, own: boolean) => string) {
+    this.bridge = bridgeFor(this.token, false);
+    this.ownBridge = bridgeFor(this.token, true);
   }
 
   /** Connects the native view once it is mounted. */
-  bind(view: () => Pick<NativeWebView, 'injectJavaScript' | 'reload'> | null): void {
+  bind(view: () => Pick<NativeWebView, 'injectJavaScript' | 'reload'> | null, scriptable: () => boolean): void {
     this.view = view;
+    this.scriptable = scriptable;
   }
 
-  /** Evaluations asked for before the first page has loaded run in that page, not in the empty one before it. */
+  /**
+   * A page has loaded: evaluations asked for before the first one run now (not in the empty page before
+   * it), and the page scripts run in this page too.
+   */
   pageLoaded(): void {
+    const first = !this.loaded;
     this.loaded = true;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const run of waiting) run();
+    // In the first page the waiting first runs put them in already.
+    if (first) return;
+    for (const script of this.pageScripts) {
+      this.evaluate(script.source, script.key).catch((error: unknown) => {
+        logger.log(`WebView: page script not run in the new page: ${errorText(error)}`);
+      });
+    }
   }
 
   /** The view will show no page (an unknown window): every evaluation, waiting or later, fails at once. */
@@ -79,7 +126,7 @@ class NativeWebViewCore {
     if (!entry) return;
     this.pending.delete(id);
     this.waiting.delete(id);
-    clearTimeout(entry.timer);
+    if (entry.timer !== null) clearTimeout(entry.timer);
     if (ok) entry.resolve();
     else entry.reject(new Error(error));
   }
@@ -92,41 +139,71 @@ class NativeWebViewCore {
     this.view()?.injectJavaScript(script);
   }
 
-  private evaluate(source: string): Promise<void> {
+  private evaluateAs(source: string, options?: EvaluationOptions): Promise<void> {
+    if (!options?.everyLoad) return this.evaluate(source, '');
+    const key = `p${this.pageScripts.length + 1}`;
+    this.pageScripts.push({ key, source });
+    return this.evaluate(source, key);
+  }
+
+  private evaluate(source: string, key: string): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.failure !== null) {
         reject(new Error(this.failure));
         return;
       }
       const id = this.nextEvaluation++;
-      // The deadline runs from the request, whether or not a page has loaded by then.
-      const timer = setTimeout(() => this.settle(id, false, EVALUATION_TIMEOUT_MESSAGE), EVALUATION_TIMEOUT_MS);
-      this.pending.set(id, { resolve, reject, timer });
-      const run = () => this.inject(nativeEvaluationScript(this.token, id, source, this.bridge));
+      this.pending.set(id, { resolve, reject, timer: null });
+      const run = () => {
+        const entry = this.pending.get(id);
+        if (!entry) return;
+        // A page of another site gets neither the bridge nor the app's scripts.
+        if (!this.scriptable()) {
+          this.settle(id, false, NOT_SCRIPTABLE_MESSAGE);
+          return;
+        }
+        // The deadline runs from the moment a page is there to run the script, not from the request.
+        entry.timer = setTimeout(() => this.settle(id, false, EVALUATION_TIMEOUT_MESSAGE), EVALUATION_TIMEOUT_MS);
+        for (const script of nativeEvaluationScripts(id, source, this.bridge, key)) this.inject(script);
+      };
       if (this.loaded) run();
       else this.waiting.set(id, run);
     });
   }
 }
 
-async function printNatively(request: { uri?: string; html?: string }, pageUrl: string): Promise<void> {
-  const decision = decidePrint(request, pageUrl, settings().portalBaseUrl);
+/** Prints what a page asked for; a reason for the user when it cannot. */
+async function printNatively(
+  request: Extract<BridgeMessage, { kind: 'print' }>,
+  pageUrl: string,
+  failed: (reason: string) => void,
+): Promise<void> {
+  if (request.error !== undefined) {
+    logger.log(`WebView: print failed: ${request.error}`);
+    failed(request.error);
+    return;
+  }
+  // Android names the job after the data URI unless it carries a name (iOS reads no parameters there).
+  const jobName = Platform.OS === 'android' ? printJobName(request.title, request.src) : undefined;
+  const decision = decidePrint(request, pageUrl, settings().portalBaseUrl, jobName);
   if (!decision.ok) {
     logger.log(`WebView: print refused: ${decision.reason}`);
+    failed(decision.reason);
     return;
   }
   try {
     await Print.printAsync(decision.job);
   } catch (error) {
     logger.log('WebView: print failed: ', error);
+    failed(errorText(error));
   }
 }
 
 type Source = { uri: string } | { html: string; baseUrl: string };
 
 /** The pdf.js page for a PDF address, based at that address so it runs on the PDF's origin. */
-function pdfSource(url: string): Source {
-  return { html: pdfPageHtml(url, PDFJS_RUNTIME), baseUrl: url };
+function pdfSource(url: string, bridge: string, title = ''): Source {
+  return { html: pdfPageHtml(url, PDFJS_RUNTIME, bridge, title), baseUrl: url };
 }
 
 /**
@@ -136,10 +213,11 @@ function pdfSource(url: string): Source {
 function initialSource(
   content: WebViewProps['content'],
   showsPdf: boolean,
+  bridge: string,
 ): { source: Source | null; pdf: string | null; missing: string | null } {
   const shown = (url: string) =>
     namesPdf(url) || (showsPdf && /^https?:/i.test(url))
-      ? { source: pdfSource(url), pdf: url, missing: null }
+      ? { source: pdfSource(url, bridge), pdf: url, missing: null }
       : { source: { uri: url }, pdf: null, missing: null };
   if ('url' in content) return shown(content.url);
   const window = windowContent(content.windowId);
@@ -155,19 +233,23 @@ function initialSource(
  * The web view on Android and iOS. The bridge goes in before the page's own
  * scripts where the platform manages to (injectedJavaScriptBeforeContentLoaded,
  * main frame only), again once the page has loaded, and before every
- * evaluation; only messages carrying this view's token are heard. PDF
- * addresses never reach the platform's PDF handling: they are shown in a
- * pdf.js page (pdf_page.ts).
+ * evaluation, into the portal's documents only; only messages carrying this
+ * view's token, from a page of the portal or the app's own PDF page, are
+ * heard. PDF addresses never reach the platform's PDF handling: they are
+ * shown in a pdf.js page (pdf_page.ts); nor does any download reach the
+ * platform's download manager: a download that may be a PDF is shown there
+ * too, anything else is refused (onDownloadRefused).
  */
 export function WebView(props: WebViewProps): React.ReactElement {
   const viewRef = useRef<NativeWebView>(null);
   const settingsProp = props.settings ?? {};
   const multiple = settingsProp.supportMultipleWindows ?? false;
   const zoom = settingsProp.supportZoom ?? true;
+  const [portalOrigin] = useState(() => originOf(settings().portalBaseUrl));
   const [core] = useState(
     () =>
-      new NativeWebViewCore((token) =>
-        bridgeScript({
+      new NativeWebViewCore((token, own) => {
+        const options: BridgeOptions = {
           token,
           transport: 'native',
           interceptAlerts: props.onAlert !== undefined,
@@ -175,25 +257,43 @@ export function WebView(props: WebViewProps): React.ReactElement {
           supportMultipleWindows: multiple,
           openWindowsWithoutGesture: settingsProp.javaScriptCanOpenWindowsAutomatically ?? false,
           lockZoom: !zoom,
-        }),
-      ),
+          portalOrigin: portalOrigin ?? '',
+          ownDocument: own,
+        };
+        return bridgeScript(options);
+      }),
   );
   const latest = useRef(props);
   useEffect(() => {
     latest.current = props;
   });
-  const [first] = useState(() => initialSource(props.content, settingsProp.showsPdf ?? false));
+  const [first] = useState(() => initialSource(props.content, settingsProp.showsPdf ?? false, core.ownBridge));
   const [source, setSource] = useState<Source | null>(first.source);
   // The PDF address the view's page shows, while it shows one; the page's load events name it.
   const pdfShown = useRef<string | null>(first.pdf);
   // PDF addresses whose answer was not a PDF: loaded as they are.
   const notPdf = useRef(new Set<string>());
+  // Downloads shown in the PDF page, with the page to go back to when one is not a PDF.
+  const downloads = useRef(new Map<string, { download: Download; returnTo: string | null }>());
   // The page's address as the view last reported it: the base of a printed page.
   const pageUrl = useRef('');
 
-  const showPdf = (url: string) => {
+  /** The portal's documents and the app's own PDF page: the only ones the bridge goes into and is heard from. */
+  const isOwnAddress = (url: string): boolean => {
+    const origin = originOf(url);
+    if (origin === null) return false;
+    if (origin === portalOrigin) return true;
+    return pdfShown.current !== null && origin === originOf(pdfShown.current);
+  };
+
+  const ownAddress = useRef(isOwnAddress);
+  useEffect(() => {
+    ownAddress.current = isOwnAddress;
+  });
+
+  const showPdf = (url: string, title = '') => {
     pdfShown.current = url;
-    setSource(pdfSource(url));
+    setSource(pdfSource(url, core.ownBridge, title));
   };
   const showAddress = (url: string) => {
     pdfShown.current = null;
@@ -202,7 +302,10 @@ export function WebView(props: WebViewProps): React.ReactElement {
   const reported = (url: string) => pdfShown.current ?? url;
 
   useEffect(() => {
-    core.bind(() => viewRef.current);
+    core.bind(
+      () => viewRef.current,
+      () => ownAddress.current(pageUrl.current),
+    );
     const initial = latest.current;
     initial.onCreated?.(core.controller);
     const content = initial.content;
@@ -227,7 +330,33 @@ export function WebView(props: WebViewProps): React.ReactElement {
     else if (url) showAddress(url);
   };
 
+  const refuseDownload = (download: Download) => {
+    const fileName = downloadFileName(download);
+    logger.log(`WebView: download refused: ${fileName} (${download.mimeType || 'unknown type'})`);
+    latest.current.onDownloadRefused?.({ url: download.url, mimeType: download.mimeType, fileName });
+  };
+
+  const onFileDownload = (event: FileDownloadEvent) => {
+    // Android's patched listener adds the type and disposition; iOS reports the address only.
+    const e = event.nativeEvent as { downloadUrl?: string; mimeType?: string; contentDisposition?: string };
+    const download: Download = {
+      url: e.downloadUrl ?? '',
+      mimeType: e.mimeType ?? '',
+      contentDisposition: e.contentDisposition ?? '',
+    };
+    if (download.url === pdfShown.current) return;
+    if (!mayBePdf(download) || notPdf.current.has(download.url)) {
+      refuseDownload(download);
+      return;
+    }
+    const here = pageUrl.current;
+    downloads.current.set(download.url, { download, returnTo: here && here !== download.url ? here : null });
+    showPdf(download.url, downloadFileName(download));
+  };
+
   const onMessage = (event: WebViewMessageEvent) => {
+    // Android reports the sending frame's origin, iOS its address: a page of another site is not heard.
+    if (!isOwnAddress(String(event.nativeEvent.url ?? ''))) return;
     const message = parseBridgeMessage(event.nativeEvent.data, core.token);
     if (!message) return;
     const p = latest.current;
@@ -245,7 +374,7 @@ export function WebView(props: WebViewProps): React.ReactElement {
         p.onCloseWindow?.();
         return;
       case 'print':
-        void printNatively(message, pageUrl.current);
+        void printNatively(message, pageUrl.current, (reason) => latest.current.onPrintFailed?.(reason));
         return;
       case 'open':
         // Only a window opened without an address comes this way (the platform reports the others).
@@ -260,7 +389,14 @@ export function WebView(props: WebViewProps): React.ReactElement {
         // Only for the PDF page on show: a page cannot make the view load some other address this way.
         if (pdfShown.current !== null && message.url === pdfShown.current) {
           notPdf.current.add(message.url);
-          showAddress(message.url);
+          const shownDownload = downloads.current.get(message.url);
+          if (!shownDownload) {
+            showAddress(message.url);
+            return;
+          }
+          // Loaded as it is, a download would only be downloaded again: it is refused.
+          refuseDownload(shownDownload.download);
+          if (shownDownload.returnTo) showAddress(shownDownload.returnTo);
         }
         return;
     }
@@ -321,6 +457,9 @@ export function WebView(props: WebViewProps): React.ReactElement {
       }}
       onLoadProgress={(e) => latest.current.onProgressChanged?.(Math.round(e.nativeEvent.progress * 100))}
       onOpenWindow={multiple ? onOpenWindow : undefined}
+      // Downloads come to the app, on Android through the patched download listener (patches/).
+      onFileDownload={onFileDownload}
+      nativeConfig={{ props: { hasOnFileDownload: true } }}
     />
   );
 }

@@ -15,7 +15,10 @@
  * bridge is installed only into the main document, so frames inside a page
  * cannot speak for it. Installing it again is harmless: the native web view
  * installs it before the page's scripts where the platform manages to, after
- * the page has loaded, and before every evaluation.
+ * the page has loaded, and before every evaluation. In a native web view it
+ * goes only into documents of the portal's origin and into the app's own PDF
+ * page (which carries it itself): a page of any other site never sees the
+ * token.
  *
  * In a native web view the bridge also sends the page's own print calls to
  * the platform's print dialog (the native views ignore window.print), swaps
@@ -29,8 +32,6 @@ export type BridgeTransport = 'native' | 'web';
 export interface BridgeOptions {
   token: string;
   transport: BridgeTransport;
-  /** web: the app's origin, the only receiver of the frame's messages. */
-  hostOrigin?: string;
   /** Page alerts go to the host instead of the platform's dialog. */
   interceptAlerts: boolean;
   /** web: window-opening and targeted links become create-window requests (native web views do this themselves). */
@@ -39,6 +40,10 @@ export interface BridgeOptions {
   openWindowsWithoutGesture: boolean;
   /** The page may not zoom: its viewport gets a fixed scale, its own layout otherwise kept. */
   lockZoom: boolean;
+  /** native: the origin whose documents get the bridge. */
+  portalOrigin?: string;
+  /** native: the bridge for a document the app wrote itself (its PDF page), whatever its origin. */
+  ownDocument?: boolean;
 }
 
 export type BridgeMessage =
@@ -46,7 +51,7 @@ export type BridgeMessage =
   | { kind: 'alert'; message: string }
   | { kind: 'close' }
   | { kind: 'open'; url: string; html?: string }
-  | { kind: 'print'; uri?: string; html?: string; url: string }
+  | { kind: 'print'; uri?: string; html?: string; url: string; title: string; src?: string; error?: string }
   | { kind: 'pdf-frames' }
   | { kind: 'not-pdf'; url: string }
   | { kind: 'done'; id: number; ok: boolean; error: string };
@@ -55,10 +60,15 @@ export const BRIDGE_NAME = 'veltmoorBridge';
 
 /** Script text that installs the bridge in a document, before any page script runs where the platform allows. */
 export function bridgeScript(options: BridgeOptions): string {
+  const native = options.transport === 'native';
+  // Compared before anything else runs, with nothing the page could have replaced (location cannot be).
+  const allowed =
+    native && !options.ownDocument
+      ? `  if (location.origin !== ${JSON.stringify(options.portalOrigin ?? '')}) return;\n`
+      : '';
   const flags = JSON.stringify({
     token: options.token,
     web: options.transport === 'web',
-    hostOrigin: options.hostOrigin ?? '',
     alerts: options.interceptAlerts,
     windows: options.interceptWindows,
     multiple: options.supportMultipleWindows,
@@ -70,11 +80,11 @@ export function bridgeScript(options: BridgeOptions): string {
   });
   return `(function () {
   if (window.${BRIDGE_NAME}) return;
-  var F = ${flags};
-  var host = F.web ? window.parent : window.ReactNativeWebView;
+${allowed}  var F = ${flags};
+  // web: the host's own receiver, handed in by the app, which runs this text itself (no message events).
+  var host = F.web ? veltmoorHost : window.ReactNativeWebView;
   function post(text) {
-    if (F.web) host.postMessage(text, F.hostOrigin);
-    else host.postMessage(text);
+    host.postMessage(text);
   }
   function send(message) {
     message.veltmoor = F.token;
@@ -116,15 +126,17 @@ export function bridgeScript(options: BridgeOptions): string {
         : embedded
           ? absolute(embedded.getAttribute('data-veltmoor-src') || embedded.src || embedded.data || '')
           : '';
+    var title = String(document.title || '');
     if (!src) {
       // The host puts the page's own address in front, as the base of its relative addresses.
-      send({ kind: 'print', html: document.documentElement.outerHTML, url: location.href });
+      send({ kind: 'print', html: document.documentElement.outerHTML, url: location.href, title: title });
       return;
     }
-    // Fetched here so that the page's session cookie comes along.
+    // Fetched here so that the page's session cookie comes along. The print service never gets an address:
+    // it could not load one (no cookies), and fails badly when it cannot.
     fetch(src, { credentials: 'include' })
       .then(function (r) {
-        if (!r.ok) throw new Error('HTTP ' + r.status);
+        if (!r.ok) throw new Error('the PDF could not be loaded (HTTP ' + r.status + ')');
         return r.blob();
       })
       .then(function (blob) {
@@ -138,12 +150,18 @@ export function bridgeScript(options: BridgeOptions): string {
         });
       })
       .then(function (dataUri) {
-        send({ kind: 'print', uri: dataUri, url: location.href });
+        send({ kind: 'print', uri: dataUri, url: location.href, title: title, src: src });
       })
-      .catch(function () {
-        send({ kind: 'print', uri: src, url: location.href });
+      .catch(function (e) {
+        var reason = e && e.message ? String(e.message) : String(e);
+        if (reason === 'Failed to fetch' || reason === 'Load failed') reason = 'the PDF could not be loaded (network error)';
+        send({ kind: 'print', error: reason, url: location.href, title: title });
       });
   }
+
+  // Evaluations of the host: each reports its end; a page script runs once per document.
+  var started = {};
+  var ranKeys = {};
 
   var bridge = {
     callHandler: function (name, arg) {
@@ -153,6 +171,24 @@ export function bridgeScript(options: BridgeOptions): string {
     /** A PDF page whose address answered with something else: the host loads that address as it is. */
     notPdf: function (url) {
       send({ kind: 'not-pdf', url: String(url) });
+    },
+    /** An evaluation begins; false for a page script that already runs in this document (reported as done). */
+    begin: function (id, key) {
+      started[id] = true;
+      if (key === '') return true;
+      if (ranKeys[key]) {
+        send({ kind: 'done', id: id, ok: true, error: '' });
+        return false;
+      }
+      ranKeys[key] = true;
+      return true;
+    },
+    done: function (id, ok, error) {
+      send({ kind: 'done', id: id, ok: ok === true, error: String(error || '') });
+    },
+    /** After an evaluation's text: one that never began could not even be read (a syntax error). */
+    check: function (id) {
+      if (!started[id]) send({ kind: 'done', id: id, ok: false, error: 'The script could not be run' });
     }
   };
   Object.freeze(bridge);
@@ -318,18 +354,32 @@ true;`;
 }
 
 /**
- * Script text that runs a script in the page and reports its end through the
- * native bridge, with the bridge installed first (the page may have come
- * without it).
+ * Script texts that run a script in the page and report its end through the
+ * bridge, with the bridge installed first (the page may have come without
+ * it). The script's text is injected as it is, not handed to eval, so a
+ * page's Content-Security-Policy does not stop it; the second text, injected
+ * after it, reports a script that could not even be parsed. A page script
+ * (key not empty) runs once per document however often it is injected.
  */
-export function nativeEvaluationScript(token: string, id: number, source: string, bridge: string): string {
-  return `${bridge}
+export function nativeEvaluationScripts(id: number, source: string, bridge: string, key = ''): [string, string] {
+  const run = `${bridge}
 (function () {
+  var bridge = window.${BRIDGE_NAME};
+  if (!bridge || !bridge.begin(${id}, ${JSON.stringify(key)})) return;
   var ok = true, error = '';
-  try { (0, eval)(${JSON.stringify(source)}); } catch (e) { ok = false; error = String(e && e.message ? e.message : e); }
-  window.ReactNativeWebView.postMessage(JSON.stringify({ veltmoor: ${JSON.stringify(token)}, kind: 'done', id: ${id}, ok: ok, error: error }));
+  try {
+${source}
+;
+  } catch (e) { ok = false; error = String(e && e.message ? e.message : e); }
+  bridge.done(${id}, ok, error);
 })();
 true;`;
+  const check = `(function () {
+  var bridge = window.${BRIDGE_NAME};
+  if (bridge) bridge.check(${id});
+})();
+true;`;
+  return [run, check];
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -373,6 +423,9 @@ export function parseBridgeMessage(raw: unknown, token: string): BridgeMessage |
         uri: typeof data.uri === 'string' ? data.uri : undefined,
         html: typeof data.html === 'string' ? data.html : undefined,
         url: typeof data.url === 'string' ? data.url : '',
+        title: typeof data.title === 'string' ? data.title : '',
+        ...(typeof data.src === 'string' ? { src: data.src } : {}),
+        ...(typeof data.error === 'string' ? { error: data.error } : {}),
       };
     case 'done':
       if (typeof data.id !== 'number') return null;

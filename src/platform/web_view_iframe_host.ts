@@ -2,11 +2,14 @@
  * The web version of the web view without React: drives one iframe, installs
  * the bridge into each document it shows and answers the bridge's messages.
  * Page scripts can only be installed into a frame of the app's own origin.
+ * They run in the app's own realm against the frame's window and document,
+ * never through the frame's eval, so the portal's policy need not allow it.
  */
 import { bridgeScript, parseBridgeMessage, type BridgeMessage } from './web_view_bridge';
 import { registerWindow, releaseWindow } from './web_view_windows';
 import type {
   CreateWindowRequest,
+  EvaluationOptions,
   JavaScriptHandler,
   JsAlertRequest,
   JsAlertResponse,
@@ -34,6 +37,45 @@ export const ERROR_UNREACHABLE = -2;
 const WATCH_INTERVAL_MS = 5;
 const WATCH_LIMIT_MS = 30_000;
 
+// The names a page script finds as the frame's own: its window and document, its timers (which end with its
+// page), its dialogs and constructors.
+const FRAME_GLOBALS = [
+  'window',
+  'document',
+  'location',
+  'navigator',
+  'console',
+  'setTimeout',
+  'setInterval',
+  'clearTimeout',
+  'clearInterval',
+  'alert',
+  'fetch',
+  'MutationObserver',
+  'URL',
+] as const;
+const CONSTRUCTORS = new Set<string>(['MutationObserver', 'URL']);
+
+/** The receiver a bridge installed by the app hands its messages to. */
+interface BridgeReceiver {
+  postMessage(text: string): void;
+}
+
+/**
+ * Runs script text against a same-origin frame: compiled in the app's realm (under the app page's policy,
+ * not the frame's), with the frame's own globals in place of the app's.
+ */
+export function runInFrame(win: Window, source: string, receiver?: BridgeReceiver): void {
+  const frame = win as unknown as Record<string, unknown>;
+  const values = FRAME_GLOBALS.map((name) => {
+    const value = frame[name];
+    return typeof value === 'function' && !CONSTRUCTORS.has(name) ? (value as () => unknown).bind(win) : value;
+  });
+  // The app's own script text, compiled in the app's realm on purpose (the app page's policy allows it).
+  const run = new Function(...FRAME_GLOBALS, 'veltmoorHost', source) as (...args: unknown[]) => void;
+  run(...values, receiver);
+}
+
 function messageOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) {
     const name = 'name' in error && typeof error.name === 'string' ? `${error.name}: ` : '';
@@ -46,6 +88,9 @@ export class IframeHost {
   readonly controller: WebViewController;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly bridgeText: string;
+  // Screen scripts that go into every document the frame shows, and the documents each already runs in.
+  private readonly pageScripts: string[] = [];
+  private readonly scriptsRun = new WeakMap<Document, Set<number>>();
   private injectedDoc: Document | null = null;
   private pageOrigin: string | null = null;
   private watchTimer: ReturnType<typeof setInterval> | null = null;
@@ -68,7 +113,6 @@ export class IframeHost {
     this.bridgeText = bridgeScript({
       token,
       transport: 'web',
-      hostOrigin: hostWindow.location.origin,
       interceptAlerts: events.onAlert !== undefined,
       interceptWindows: true,
       supportMultipleWindows: settings.supportMultipleWindows ?? false,
@@ -81,10 +125,9 @@ export class IframeHost {
     });
     // Evaluations asked for before any page has loaded would otherwise fail unobserved.
     this.ready.catch(() => undefined);
-    this.hostWindow.addEventListener('message', this.onMessage);
     this.iframe.addEventListener('load', this.onFrameLoad);
     this.controller = {
-      evaluateJavascript: (source) => this.evaluate(source),
+      evaluateJavascript: (source, options) => this.evaluate(source, options),
       addJavaScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);
       },
@@ -113,20 +156,53 @@ export class IframeHost {
   dispose(): void {
     this.disposed = true;
     this.stopWatch();
-    this.hostWindow.removeEventListener('message', this.onMessage);
     this.iframe.removeEventListener('load', this.onFrameLoad);
   }
 
-  private async evaluate(source: string): Promise<void> {
+  private async evaluate(source: string, options?: EvaluationOptions): Promise<void> {
+    const index = options?.everyLoad ? this.pageScripts.push(source) - 1 : -1;
     await this.ready;
     const win = this.scriptableWindow();
     if (!win) throw new Error('Page scripts cannot run in this page (another origin, or not loaded)');
+    if (index >= 0) {
+      // The load that made the frame ready may have run it already.
+      const ran = this.ranIn(this.injectedDoc!);
+      if (ran.has(index)) return;
+      ran.add(index);
+    }
+    this.run(win, source);
+  }
+
+  private run(win: Window, source: string): void {
     try {
-      (win as unknown as { eval: (s: string) => unknown }).eval(source);
+      runInFrame(win, source);
     } catch (error) {
       // The frame's errors belong to its own realm; hand the host one of its own.
       throw new Error(messageOf(error));
     }
+  }
+
+  private ranIn(doc: Document): Set<number> {
+    let ran = this.scriptsRun.get(doc);
+    if (!ran) {
+      ran = new Set();
+      this.scriptsRun.set(doc, ran);
+    }
+    return ran;
+  }
+
+  /** A document has loaded: the screen's page scripts go into it as well (a reload, a link followed). */
+  private runPageScripts(doc: Document, win: Window): void {
+    const ran = this.ranIn(doc);
+    this.pageScripts.forEach((source, index) => {
+      if (ran.has(index)) return;
+      ran.add(index);
+      try {
+        this.run(win, source);
+      } catch (error) {
+        this.events.onLog?.(`WebView: page script failed in ${doc.URL}: ${messageOf(error)}`);
+      }
+    });
   }
 
   private reload(): void {
@@ -164,7 +240,7 @@ export class IframeHost {
     if (!this.firstDocumentSeen && doc.URL === 'about:blank' && this.requestedUrl !== 'about:blank') return false;
     this.firstDocumentSeen = true;
     try {
-      (win as unknown as { eval: (s: string) => unknown }).eval(this.bridgeText);
+      runInFrame(win, this.bridgeText, { postMessage: (text) => this.onBridgeText(doc, text) });
       this.pageOrigin = win.location.origin;
     } catch (error) {
       this.events.onLog?.(`WebView: bridge not installed in ${doc.URL}: ${messageOf(error)}`);
@@ -205,6 +281,8 @@ export class IframeHost {
       this.events.onProgressChanged?.(100);
       this.events.onLoadStop?.(doc.URL);
       this.markReady();
+      const win = this.iframe.contentWindow;
+      if (win) this.runPageScripts(doc, win);
       return;
     }
     void this.explainUnscriptable();
@@ -237,14 +315,12 @@ export class IframeHost {
     this.readyReject = null;
   }
 
-  /** Only the frame's current document, on the page's own origin and with this web view's token, is heard. */
-  private readonly onMessage = (event: MessageEvent): void => {
-    if (this.disposed) return;
-    if (event.source === null || event.source !== this.iframe.contentWindow) return;
-    if (this.pageOrigin === null || event.origin !== this.pageOrigin) return;
-    const message = parseBridgeMessage(event.data, this.token);
+  /** Only the bridge of the frame's current document, with this web view's token, is heard. */
+  private onBridgeText(doc: Document, text: string): void {
+    if (this.disposed || doc !== this.injectedDoc || this.pageOrigin === null) return;
+    const message = parseBridgeMessage(text, this.token);
     if (message) this.dispatch(message);
-  };
+  }
 
   private dispatch(message: BridgeMessage): void {
     switch (message.kind) {

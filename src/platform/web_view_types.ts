@@ -55,9 +55,25 @@ export interface JsAlertResponse {
 /** A host handler gets the page's arguments as a list: none, or one key-value object. */
 export type JavaScriptHandler = (args: unknown[]) => void;
 
+export interface EvaluationOptions {
+  /** The script runs again in every page the view loads later (once per page), not only in the current one. */
+  everyLoad?: boolean;
+}
+
+/** A download the view did not show (only a PDF can be shown; nothing is ever saved). */
+export interface RefusedDownload {
+  url: string;
+  mimeType: string;
+  fileName: string;
+}
+
 export interface WebViewController {
-  /** Runs a script in the current page and resolves once it has run (rejects when it throws). */
-  evaluateJavascript(source: string): Promise<void>;
+  /**
+   * Runs a script in the current page (or the first page, once it has loaded) and resolves once it has run;
+   * rejects when it throws, when the page is not one scripts may run in, or when it has not finished 15 s
+   * after the page was there to run it.
+   */
+  evaluateJavascript(source: string, options?: EvaluationOptions): Promise<void>;
   /** Registers (or replaces) the host handler that page scripts call by this name. */
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void;
   reload(): void;
@@ -78,6 +94,10 @@ export interface WebViewProps {
   onCloseWindow?: () => void;
   /** Present: page alerts come here and the page continues at once. Absent: the platform's own alert. */
   onAlert?: (request: JsAlertRequest) => JsAlertResponse;
+  /** A print the page asked for could not be done (the reason, for the user). Phones only. */
+  onPrintFailed?: (reason: string) => void;
+  /** A download that is not a PDF was refused. Phones only: the browser handles the web build's downloads. */
+  onDownloadRefused?: (download: RefusedDownload) => void;
 }
 
 /** The answer of a host that has shown the alert itself. */

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Nav } from '../framework/navigation';
 import { Snackbars } from '../framework/snackbar';
-import type { JavaScriptHandler, WebViewController, WebViewProps } from '../platform/web_view_types';
+import type { EvaluationOptions, JavaScriptHandler, WebViewController, WebViewProps } from '../platform/web_view_types';
 import { logger } from '../utils/logger';
 
 /**
@@ -23,8 +23,12 @@ export class FakeController implements WebViewController {
   /** The next evaluation rejects with this error. */
   failNext: Error | null = null;
 
-  evaluateJavascript(source: string): Promise<void> {
+  /** The scripts the screen asked to run in every page the view loads. */
+  readonly everyLoad: string[] = [];
+
+  evaluateJavascript(source: string, options?: EvaluationOptions): Promise<void> {
     this.evaluated.push(source);
+    if (options?.everyLoad) this.everyLoad.push(source);
     this.calls.push(`evaluate ${source}`);
     const failure = this.failNext;
     this.failNext = null;

@@ -18,7 +18,7 @@ import { ADMIN_PORTAL_SCRIPT } from '../web_scripts/admin_portal_script';
 import { PDFCaptureScreen } from './pdf_capture_screen';
 import { PDFViewerScreen } from './pdf_viewer_screen';
 import { ReciptPopupViewer } from './recipt_popup_viewer';
-import { LoadProgress, messageOf, openScreen, showWebDialog, WebAppBar } from './web_screen_parts';
+import { LoadProgress, messageOf, openScreen, showWebDialog, WEB_VIEW_FEEDBACK, WebAppBar } from './web_screen_parts';
 
 export const PORTAL_USER_AGENT =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 14_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/14.0 Mobile/15E148 Safari/604.1';
@@ -84,8 +84,8 @@ export function LoginAsAdmin(): React.ReactElement {
 
   const onCreated = (controller: WebViewController) => {
     webViewController.current = controller;
-    // Once, into the page the view opens with; later pages of the portal do not get it again.
-    controller.evaluateJavascript(ADMIN_PORTAL_SCRIPT).catch((error: unknown) => {
+    // Into every page of the portal, a reload included (once per page): a page without it opens real pop-ups.
+    controller.evaluateJavascript(ADMIN_PORTAL_SCRIPT, { everyLoad: true }).catch((error: unknown) => {
       logger.log(`Admin portal script failed: ${errorText(error)}`);
     });
     controller.addJavaScriptHandler('popupIntercepted', onPopupIntercepted);
@@ -113,6 +113,7 @@ export function LoginAsAdmin(): React.ReactElement {
           testID="admin_view.web_view"
           content={{ url: portalUrl }}
           settings={SETTINGS}
+          {...WEB_VIEW_FEEDBACK}
           onCreated={onCreated}
           onProgressChanged={(percent) => setProgress(percent / 100)}
           onCreateWindow={onCreateWindow}

@@ -18,6 +18,7 @@ import {
   LoadProgress,
   messageOf,
   showWebDialog,
+  WEB_VIEW_FEEDBACK,
   WebAppBar,
   type ScreenRoute,
 } from './web_screen_parts';
@@ -83,7 +84,7 @@ export function PDFCaptureScreen({ windowId, route }: PDFCaptureScreenProps): Re
         owner: snackOwner,
       });
     });
-    controller.evaluateJavascript(PDF_CAPTURE_SCRIPT).catch((error: unknown) => {
+    controller.evaluateJavascript(PDF_CAPTURE_SCRIPT, { everyLoad: true }).catch((error: unknown) => {
       logger.log(`PDF capture script failed: ${errorText(error)}`);
     });
   };
@@ -132,6 +133,7 @@ export function PDFCaptureScreen({ windowId, route }: PDFCaptureScreenProps): Re
           testID="pdf_capture.web_view"
           content={{ windowId }}
           settings={SETTINGS}
+          {...WEB_VIEW_FEEDBACK}
           onCreated={onCreated}
           onLoadStart={(url) => {
             showUrl(url);

@@ -16,6 +16,7 @@ import {
   showPrintFailedSnack,
   showWebDialog,
   useStillShown,
+  WEB_VIEW_FEEDBACK,
   WebAppBar,
   type ScreenRoute,
 } from './web_screen_parts';
@@ -73,7 +74,7 @@ export function PDFViewerScreen({ pdfUrl, route }: PDFViewerScreenProps): React.
     webViewController.current = controller;
     logger.log(`✅ PDF WebView created for: ${pdfUrl}`);
     controller.addJavaScriptHandler('printPDF', () => void _printPDF());
-    controller.evaluateJavascript(PDF_VIEWER_SCRIPT).catch((error: unknown) => {
+    controller.evaluateJavascript(PDF_VIEWER_SCRIPT, { everyLoad: true }).catch((error: unknown) => {
       logger.log(`PDF viewer script failed: ${errorText(error)}`);
     });
   };
@@ -126,6 +127,7 @@ export function PDFViewerScreen({ pdfUrl, route }: PDFViewerScreenProps): React.
           testID="pdf_viewer.web_view"
           content={{ url: pdfUrl }}
           settings={SETTINGS}
+          {...WEB_VIEW_FEEDBACK}
           onCreated={onCreated}
           onLoadStop={(url) => {
             rebuild((n) => n + 1);

@@ -18,6 +18,7 @@ import {
   showPrintFailedSnack,
   showWebDialog,
   useStillShown,
+  WEB_VIEW_FEEDBACK,
   WebAppBar,
   type ScreenRoute,
 } from './web_screen_parts';
@@ -72,7 +73,7 @@ export function ReciptPopupViewer({ popupUrl, route }: ReciptPopupViewerProps): 
       logger.log(`🎯 RECIPT PDF DETECTED: ${fieldText(message.url)} (Type: ${fieldText(message.type)})`);
     });
     controller.addJavaScriptHandler('printFromReciptPopup', () => void _printRecipt());
-    controller.evaluateJavascript(RECIPT_POPUP_SCRIPT).catch((error: unknown) => {
+    controller.evaluateJavascript(RECIPT_POPUP_SCRIPT, { everyLoad: true }).catch((error: unknown) => {
       logger.log(`Recipt popup script failed: ${errorText(error)}`);
     });
   };
@@ -124,6 +125,7 @@ export function ReciptPopupViewer({ popupUrl, route }: ReciptPopupViewerProps): 
           testID="recipt_viewer.web_view"
           content={{ url: popupUrl }}
           settings={SETTINGS}
+          {...WEB_VIEW_FEEDBACK}
           onCreated={onCreated}
           onLoadStart={(url) => {
             setCurrentUrl(url);

@@ -5,6 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Nav, type RouteKind } from '../framework/navigation';
 import { Snackbars } from '../framework/snackbar';
+import type { RefusedDownload, WebViewProps } from '../platform/web_view_types';
 import { kErrorRed, kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 
@@ -250,6 +251,24 @@ export function showPrintFailedSnack(message: string): void {
     testID: 'snackbar.print_failed',
   });
 }
+
+/** A download the web view refused: only PDFs are opened, and nothing is saved on the device. */
+export function showDownloadRefusedSnack(download: RefusedDownload): void {
+  Snackbars.show({
+    title: '',
+    message: `Only PDF receipts can be opened here; ${download.fileName} was not downloaded`,
+    backgroundColor: kErrorRed,
+    textColor: '#FFFFFF',
+    durationMs: 4000,
+    testID: 'snackbar.download_refused',
+  });
+}
+
+/** What every web screen shows for its web view's own failures: a print that could not be done, a download. */
+export const WEB_VIEW_FEEDBACK: Pick<WebViewProps, 'onPrintFailed' | 'onDownloadRefused'> = {
+  onPrintFailed: (reason) => showPrintFailedSnack(`Print failed: ${reason}`),
+  onDownloadRefused: showDownloadRefusedSnack,
+};
 
 // RFC 3986, appendix B: scheme, authority, path, query, fragment of any text.
 const URI_PARTS = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;

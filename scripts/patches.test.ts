@@ -1,0 +1,74 @@
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+/**
+ * The committed patches of node_modules (patch-package, applied by the root
+ * postinstall): each names the version that is installed, and its changes are
+ * in the installed files. A dependency upgrade without a new patch fails here,
+ * not on a phone.
+ */
+const root = resolve(__dirname, '..');
+const patchDir = join(root, 'patches');
+const patches = readdirSync(patchDir).filter((f) => f.endsWith('.patch'));
+
+function packageOf(file: string): { name: string; version: string } {
+  // "react-native-webview+13.16.1.patch", "@scope+name+1.2.3.patch"
+  const parts = file.replace(/\.patch$/, '').split('+');
+  const version = parts.pop()!;
+  return { name: parts.join('/'), version };
+}
+
+/** Whether the patch's changes are all present: it applies in reverse to the tree as it is. */
+function isApplied(file: string): { ok: boolean; output: string } {
+  const result = spawnSync('git', ['apply', '--check', '--reverse', '--unsafe-paths', join(patchDir, file)], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
+}
+
+test('the root postinstall applies the patches and fails when one does not apply', () => {
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  expect(pkg.scripts.postinstall).toBe('patch-package --error-on-fail');
+  expect(pkg.devDependencies['patch-package']).toBeDefined();
+  expect(patches.map((f) => packageOf(f).name).sort()).toEqual(['expo-print', 'react-native-webview']);
+});
+
+describe.each(patches)('%s', (file) => {
+  const { name, version } = packageOf(file);
+
+  test('is made for the installed version', () => {
+    const installed = JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8'));
+    expect(installed.version).toBe(version);
+  });
+
+  test('is applied to the installed files', () => {
+    const { ok, output } = isApplied(file);
+    if (!ok) throw new Error(`${file} is not applied to node_modules/${name}:\n${output}`);
+  });
+});
+
+test('the web view patch turns every Android download into an event when the view asks for it', () => {
+  const dir = join(root, 'node_modules/react-native-webview/android/src');
+  const impl = readFileSync(join(dir, 'main/java/com/reactnativecommunity/webview/RNCWebViewManagerImpl.kt'), 'utf8');
+  const listener = impl.slice(impl.indexOf('setDownloadListener'));
+  // The event and its return come before the library's own DownloadManager request.
+  const event = listener.indexOf('TopFileDownloadEvent(');
+  expect(event).toBeGreaterThan(0);
+  expect(event).toBeLessThan(listener.indexOf('DownloadManager.Request('));
+  for (const field of ['downloadUrl', 'mimeType', 'contentDisposition']) expect(listener).toContain(`"${field}"`);
+  const manager = readFileSync(join(dir, 'newarch/com/reactnativecommunity/webview/RNCWebViewManager.java'), 'utf8');
+  expect(manager).toContain('mRNCWebViewManagerImpl.setHasOnFileDownload(view, value)');
+  expect(manager).toContain('"registrationName", "onFileDownload"');
+});
+
+test("the print patch names an Android print job after the data URI's name parameter, not the URI", () => {
+  const adapter = readFileSync(
+    join(root, 'node_modules/expo-print/android/src/main/java/expo/modules/print/PrintDocumentAdapter.kt'),
+    'utf8',
+  );
+  const jobName = adapter.slice(adapter.indexOf('private val jobName'), adapter.indexOf('override fun onWrite'));
+  expect(jobName).toContain('it.startsWith("data:")');
+  expect(jobName).toContain(';name=');
+});
