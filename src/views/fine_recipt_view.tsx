@@ -38,7 +38,7 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 function _buildReceiptRow(label: string, value: string, icon: IconName, testID: string): React.ReactElement {
   return (
     <View style={styles.row} testID={testID}>
-      <MaterialIcons name={icon} size={18} color="#757575" />
+      <MaterialIcons aria-hidden name={icon} size={18} color="#757575" />
       <View style={styles.rowTexts}>
         <Text style={styles.rowLabel}>{label}</Text>
         <Text style={styles.rowValue} testID={`${testID}.value`}>
@@ -71,7 +71,7 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           style={styles.barButton}
           testID="fine_recipt_view.back_button"
         >
-          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.appBarTitle}>Receipt</Text>
         <Pressable
@@ -81,7 +81,7 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           style={styles.barButton}
           testID="fine_recipt_view.home_button"
         >
-          <MaterialIcons name="home" size={24} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="home" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -90,7 +90,7 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           <View style={styles.headingBar} />
           <View style={styles.gap24} />
           <View style={styles.ticketBadge}>
-            <MaterialIcons name="confirmation-number" size={20} color="#B71C1C" />
+            <MaterialIcons aria-hidden name="confirmation-number" size={20} color="#B71C1C" />
             <Text style={styles.ticketText} testID="fine_recipt_view.ticket">
               TICKET #{ticketId}
             </Text>

@@ -156,7 +156,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
   } else if (count === 0) {
     body = (
       <View style={styles.center} testID="fine_history.empty">
-        <MaterialIcons name="receipt" size={64} color="#BDBDBD" />
+        <MaterialIcons aria-hidden name="receipt" size={64} color="#BDBDBD" />
         <Text style={styles.emptyText}>No fines found</Text>
       </View>
     );
@@ -225,7 +225,12 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
   return (
     <View style={styles.card} testID={`fine_history.card.${fine.id ?? 'new'}`}>
       <View style={[styles.badge, { backgroundColor: synced ? LIGHT_GREEN : LIGHT_ORANGE }]}>
-        <MaterialIcons name={synced ? 'sync' : 'sync-problem'} size={24} color={synced ? kMainColor : DARK_ORANGE} />
+        <MaterialIcons
+          aria-hidden
+          name={synced ? 'sync' : 'sync-problem'}
+          size={24}
+          color={synced ? kMainColor : DARK_ORANGE}
+        />
       </View>
       <View style={styles.texts}>
         <View style={styles.titleRow}>
@@ -245,7 +250,7 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
           {`Date: ${fineDateText(fine)}`}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={20} color="#9E9E9E" />
+      <MaterialCommunityIcons aria-hidden name="chevron-right" size={20} color="#9E9E9E" />
     </View>
   );
 });

@@ -52,7 +52,7 @@ export function ForgotPasswordPage(): React.ReactElement {
           style={styles.back}
           hitSlop={8}
         >
-          <MaterialIcons name="arrow-back" size={24} color={kMainColor} />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color={kMainColor} />
         </Pressable>
       </View>
       {/* Scrolls the field above the keyboard with the reset button and the status line under it. */}
@@ -76,6 +76,8 @@ export function ForgotPasswordPage(): React.ReactElement {
           icon="email"
           keyboardType="email-address"
           testID="forgot_view.email_input"
+          returnKeyType="send"
+          onSubmit={() => void controller.forgetPassword()}
         />
 
         <Pressable
@@ -101,7 +103,7 @@ export function ForgotPasswordPage(): React.ReactElement {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LIGHT_GREY_BACKGROUND },
   appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 8, backgroundColor: LIGHT_GREY_BACKGROUND },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   content: { flexGrow: 1, paddingBottom: 24 },
   heading: {
     ...kTextStyle,

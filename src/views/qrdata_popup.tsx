@@ -6,6 +6,7 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
+import { useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
 import { useResponsive } from '../framework/responsive';
@@ -16,6 +17,7 @@ const ALLOWED_AMOUNT_PREFIX = /^\d*\.?\d{0,2}/;
 const LEADING_ZEROS = /^0+(?=\d)/;
 const ISSUE_BLUE = '#1976D2';
 const REQUIRED_RED = '#D32F2F';
+const LISTBOX_ROLE = { role: 'listbox' } as object;
 
 /**
  * The amount field's three input filters, in order: keep the leading part
@@ -76,7 +78,7 @@ function InvalidTicketView(): React.ReactElement {
   const { hp } = useResponsive();
   return (
     <View style={[styles.invalid, { height: hp(35) }]} testID="qrdata_popup.invalid">
-      <MaterialIcons name="error" size={60} color="#F44336" />
+      <MaterialIcons aria-hidden name="error" size={60} color="#F44336" />
       <Text style={styles.invalidTitle}>Invalid Ticket</Text>
       <Text style={styles.invalidText}>Please scan a valid ticket issued by Veltmoor Department Karsovia</Text>
       <Pressable
@@ -85,7 +87,7 @@ function InvalidTicketView(): React.ReactElement {
         style={styles.goBack}
         testID="qrdata_popup.go_back"
       >
-        <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" />
+        <MaterialIcons aria-hidden name="arrow-back" size={20} color="#FFFFFF" />
         <Text style={styles.goBackText}>Go Back</Text>
       </Pressable>
     </View>
@@ -116,6 +118,9 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
     <View>
       <Pressable
         accessibilityRole="button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        accessibilityLabel={`Fine Type: ${selected === null ? 'Select Fine Type' : selected.name}`}
         onPress={() => setOpen((o) => !o)}
         style={styles.selector}
         testID="qrdata_popup.fine_type_selector"
@@ -127,18 +132,22 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
         >
           {selected === null ? 'Select Fine Type' : selected.name}
         </Text>
-        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
+        <MaterialIcons aria-hidden name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
       </Pressable>
       {open ? (
         <ScrollView
           style={[styles.menu, { maxHeight: hp(52) }]}
           nestedScrollEnabled
+          // The web's listbox role, which React Native's role list lacks; the options below are its entries.
+          {...LISTBOX_ROLE}
+          aria-label="Fine types"
           testID="qrdata_popup.fine_type_menu"
         >
           {fineTypes.map((fineType) => (
             <Pressable
               key={fineType.id}
-              accessibilityRole="menuitem"
+              role="option"
+              aria-selected={selected?.id === fineType.id}
               onPress={() => choose(fineType)}
               style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
               testID={`qrdata_popup.fine_type_option.${fineType.id}`}
@@ -178,7 +187,8 @@ function CustomAmountSection({ controller }: { controller: HomeController }): Re
           value={text}
           onChangeText={onChangeText}
           placeholder="Enter amount (100 - 50,000)"
-          placeholderTextColor="#9E9E9E"
+          placeholderTextColor="#757575"
+          accessibilityLabel="Custom Amount"
           keyboardType="decimal-pad"
           inputMode="decimal"
           style={styles.amountInput}
@@ -276,6 +286,8 @@ function TicketCard({ controller }: { controller: HomeController }): React.React
 export function QRDataPopup({ controller }: { controller: HomeController }): React.ReactElement {
   const { wp, hp } = useResponsive();
   const ticket = useObs(controller.ticketData);
+  // Escape does what the dialog's own way out does: "Go Back" for an invalid ticket, "Cancel" otherwise.
+  useEscapeKey(() => (controller.ticketData.value === null ? Nav.back() : controller.handleCancel()));
   return (
     <View style={styles.backdrop} testID="qrdata_popup">
       {/* The dialog is centred in the space above the keyboard and shrinks to fit it; the buttons stay in view
@@ -356,7 +368,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   selectorText: { flex: 1, fontSize: 14, color: '#212121' },
-  hint: { color: '#9E9E9E' },
+  hint: { color: '#616161' },
   menu: {
     marginTop: 4,
     borderWidth: 1,
@@ -388,10 +400,11 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 20,
     paddingVertical: 10,
+    minHeight: 48,
   },
   goBackText: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 16 },
-  cancel: { paddingHorizontal: 16, paddingVertical: 10 },
+  cancel: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 48, minWidth: 48, justifyContent: 'center' },
   cancelText: { color: '#424242', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },
   issueButton: {
     flexDirection: 'row',
@@ -401,6 +414,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 20,
     paddingVertical: 10,
+    minHeight: 48,
   },
   issueDisabled: { opacity: 0.45 },
   issueText: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },
