@@ -5,7 +5,7 @@ import { expect, signIn, test, waitForHome, type App } from './fixtures';
 
 test.use({ actionTimeout: 20_000 });
 
-const TICKET = { id: 1004, date: '2024-05-01', name: 'Tomas Varga', people: 2 };
+const TICKET = { id: 1004, date: '2024-05-03', name: 'Guest', people: 2 };
 
 /** The route layer (or drawer layer) that holds the element with this test id. */
 function layerOf(page: Page, testId: string): Locator {
@@ -107,7 +107,8 @@ test('the pop-up: Tab stays inside, Enter acts only in it, Escape closes it and 
   // Focus moved into the dialog when it opened.
   await expect.poll(() => popup.evaluate((node) => node.contains(document.activeElement))).toBe(true);
   const reached = await tabStaysIn(page, popup);
-  expect(reached.size).toBeGreaterThanOrEqual(3);
+  // The fine type selector and "Cancel" ("Issue Fine" waits, disabled, for a type).
+  expect(reached.size).toBeGreaterThanOrEqual(2);
   await tabStaysIn(page, popup, 10, 'Shift+Tab');
   // The screen beneath is inert: out of the focus order and unclickable.
   await expect(layerOf(page, 'homescreen_view.menu_button')).toHaveAttribute('inert', '');

@@ -199,7 +199,7 @@ const styles = StyleSheet.create({
   amountLabel: { color: '#B71C1C', fontSize: 14, fontFamily: 'Manrope_600SemiBold', letterSpacing: 0.5 },
   amountValue: { color: '#B71C1C', fontSize: 32, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   notice: { alignItems: 'center', backgroundColor: '#FAFAFA', borderRadius: 8, padding: 16 },
-  noticeTitle: { color: '#757575', fontSize: 12, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
-  noticeText: { color: '#757575', fontSize: 11, lineHeight: 11 * 1.4, textAlign: 'center' },
-  generated: { textAlign: 'center', color: '#9E9E9E', fontSize: 10, fontStyle: 'italic' },
+  noticeTitle: { color: '#616161', fontSize: 12, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  noticeText: { color: '#616161', fontSize: 11, lineHeight: 11 * 1.4, textAlign: 'center' },
+  generated: { textAlign: 'center', color: '#757575', fontSize: 10, fontStyle: 'italic' },
 });

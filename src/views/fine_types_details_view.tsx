@@ -105,5 +105,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
   title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
   amount: { marginTop: 4, color: '#424242', fontWeight: '500' },
-  date: { marginTop: 2, color: '#9E9E9E', fontSize: 12 },
+  date: { marginTop: 2, color: '#757575', fontSize: 12 },
 });

@@ -105,7 +105,8 @@ function renderTabBar(props: TabBarProps<TabRoute>): React.ReactElement {
       style={styles.tabBar}
       indicatorStyle={styles.tabIndicator}
       activeColor="#FFFFFF"
-      inactiveColor="rgba(255,255,255,0.7)"
+      // Nearly white: 4.5:1 on the main colour.
+      inactiveColor="rgba(255,255,255,0.95)"
     />
   );
 }

@@ -15,7 +15,8 @@ import { LabeledField, LIGHT_GREY_BACKGROUND, LogoCard } from './login_view';
 
 const logo = require('../../assets/images/logo.png');
 
-const GREY = '#757575';
+// Grey 700: text in it keeps 4.5:1 on the light grey page.
+const GREY = '#616161';
 // Room for a two-line status message under the reset button.
 const STATUS_LINE_HEIGHT = 56;
 

@@ -25,7 +25,8 @@ const logo = require('../../assets/images/logo.png');
 const logoRef = require('../../assets/images/logo_ref1.jpg');
 
 export const LIGHT_GREY_BACKGROUND = '#F5F5F5';
-const GREY = '#757575';
+// Grey 700: text in it keeps 4.5:1 on the light grey page.
+const GREY = '#616161';
 const FIELD_BORDER = '#E0E0E0';
 // The "Login as Admin?" / "Forgot Password?" row under the password field, margins included.
 const LINK_ROW_HEIGHT = 64;
@@ -251,7 +252,7 @@ const styles = StyleSheet.create({
   link: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
   eye: { minWidth: 48, minHeight: 48 },
   adminText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14 },
-  forgotText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14, color: '#388E3C' },
+  forgotText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14, color: kMainColor },
   submit: {
     backgroundColor: kMainColor,
     borderRadius: 12,
