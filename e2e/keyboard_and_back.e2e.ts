@@ -111,7 +111,9 @@ test('the pop-up: Tab stays inside, Enter acts only in it, Escape closes it and 
   expect(reached.size).toBeGreaterThanOrEqual(2);
   await tabStaysIn(page, popup, 10, 'Shift+Tab');
   // The screen beneath is inert: out of the focus order and unclickable.
-  await expect(layerOf(page, 'homescreen_view.menu_button')).toHaveAttribute('inert', '');
+  for (const beneath of ['homescreen_view.menu_button', 'scan_btn.button', 'homescreen_view.drawer.logout']) {
+    expect(await page.getByTestId(beneath).evaluate((el) => el.closest('[inert]') !== null), beneath).toBe(true);
+  }
 
   // Enter on the fine type selector opens its list of options, in the dialog.
   await page.getByTestId('qrdata_popup.fine_type_selector').focus();
@@ -193,7 +195,7 @@ test('the manual sync dialog over the profile: Tab stays inside, Enter never sig
 
   const dialog = layerOf(page, 'sync_dialog.root');
   await expect(dialog).toHaveAttribute('aria-label', 'Data Synchronization');
-  await expect(layerOf(page, 'profile_view')).toHaveAttribute('inert', '');
+  expect(await page.getByTestId('profile_view').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
   // Enter after every Tab: whatever it reaches, it is in the dialog (Cancel closes it, "Sync Now" syncs).
   for (let round = 0; round < 25; round++) {
     if ((await page.getByTestId('sync_dialog.root').count()) === 0) break;
