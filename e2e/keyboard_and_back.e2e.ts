@@ -224,19 +224,30 @@ test('sign-in by keyboard: Enter moves from the e-mail to the password and signs
   // The inputs are named by their labels; the icons in front of them are not focusable.
   await expect(page.getByRole('textbox', { name: 'Email Address' })).toBeVisible();
   await expect(page.getByLabel('Password', { exact: true })).toBeVisible();
+  // Tab from the top of the page visits the controls in order: the envelope and lock icons are not among them.
+  const order: string[] = [];
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    order.push((await activeTestId(page)) ?? 'unnamed');
+  }
+  expect(order).toEqual([
+    'login_view.email_input',
+    'login_view.password_input',
+    'login_view.toggle_password',
+    'login_view.admin_button',
+    'login_view.forgot_button',
+    'login_view.submit_button',
+  ]);
+  // Every control shows a focus ring when reached by the keyboard.
+  for (const id of order) {
+    const control = page.getByTestId(id);
+    await control.focus();
+    const ring = await control.evaluate((el) => getComputedStyle(el).boxShadow);
+    expect(ring, id).toContain('rgb(13, 71, 161)');
+  }
   const email = page.getByTestId('login_view.email_input');
   await email.focus();
-  await page.keyboard.press('Shift+Tab');
-  expect(await activeTestId(page)).not.toBe('login_view.email_input');
-  const before = await page.evaluate(() => document.activeElement?.tagName);
-  expect(before).not.toBe('BUTTON');
-  await email.focus();
-  const ring = await email.evaluate((el) => {
-    const style = getComputedStyle(el);
-    return { outline: style.outlineStyle, shadow: style.boxShadow };
-  });
-  expect(ring.outline !== 'none' || ring.shadow !== 'none').toBe(true);
-
   await page.keyboard.type('officer@veltmoor.test');
   await page.keyboard.press('Enter');
   expect(await activeTestId(page)).toBe('login_view.password_input');
