@@ -118,10 +118,9 @@ test.describe('a new build', () => {
       session.takeovers = 0;
       navigator.serviceWorker.addEventListener('controllerchange', () => (session.takeovers! += 1));
     });
+    // Page loads only: the app's own history entries (one per route) are navigations within the page.
     const navigations: string[] = [];
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) navigations.push(frame.url());
-    });
+    page.on('load', () => navigations.push(page.url()));
 
     // The officer is in the middle of a fine when the department deploys the next release.
     await page.getByTestId('scan_btn').click({ force: true });

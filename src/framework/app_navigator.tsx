@@ -6,8 +6,12 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import React, { useEffect } from 'react';
+import React, { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
+import { attachBrowserHistory } from './browser_history';
+import { installFocusRing } from './focus_ring';
+import { Layer } from './layer';
 import { Nav, TRANSITION_MS, type Navigation, type RouteEntry } from './navigation';
 import { OwnRouteContext } from './own_route';
 
@@ -28,10 +32,32 @@ function screenName(entry: RouteEntry): string {
   return `page_${entry.transition}`;
 }
 
+function subscribeToStack(listener: () => void): () => void {
+  return Nav.subscribe(listener);
+}
+
+/**
+ * One route's screen in a layer of its own: only the top route can be reached by keyboard, screen reader
+ * or touch; a dialog is announced as a modal dialog by its name.
+ */
 function RouteScreen({ route }: { route: { params?: { id: string } } }): React.ReactElement | null {
-  const entry = Nav.routes.find((r) => r.id === route.params?.id);
+  const id = route.params?.id;
+  const isTop = useSyncExternalStore(subscribeToStack, () => id !== undefined && Nav.current?.id === id);
+  const entry = Nav.routes.find((r) => r.id === id);
   if (!entry) return null;
-  return <OwnRouteContext.Provider value={entry.id}>{entry.element}</OwnRouteContext.Provider>;
+  return (
+    <OwnRouteContext.Provider value={entry.id}>
+      <Layer
+        active={isTop}
+        focusOnOpen
+        // A full-screen dialog page is announced as a dialog only when it has a name.
+        dialogLabel={entry.kind === 'dialog' ? (entry.label ?? 'Dialog') : entry.label}
+        testID={`route.${entry.id}`}
+      >
+        {entry.element}
+      </Layer>
+    </OwnRouteContext.Provider>
+  );
 }
 
 function mirror(navigation: Navigation): void {
@@ -57,7 +83,11 @@ export function AppNavigator({ theme, title }: { theme: Theme; title: string }):
   useEffect(() => {
     const unsubscribe = Nav.subscribe(() => mirror(Nav));
     Nav.setMounted(true);
+    installFocusRing();
+    // The web build's routes get browser history entries, so the browser's Back pops them.
+    const detachHistory = Platform.OS === 'web' ? attachBrowserHistory(Nav) : () => undefined;
     return () => {
+      detachHistory();
       unsubscribe();
       Nav.setMounted(false);
     };

@@ -34,6 +34,20 @@ export interface RouteEntry {
   transition: Transition;
   element: ReactElement;
   params: RouteParams;
+  /** The name a dialog is announced by. */
+  label?: string;
+  /** False for a route that Back must not close (it closes itself); true when unset. */
+  dismissible?: boolean;
+}
+
+/** How a screen without a route name is opened. */
+export interface UnnamedRouteOptions {
+  kind?: RouteKind;
+  transition?: Transition;
+  /** The name a dialog is announced by. */
+  label?: string;
+  /** False for a route that Back must not close. */
+  dismissible?: boolean;
 }
 
 export const TRANSITION_MS = 300;
@@ -206,7 +220,7 @@ export class Navigation {
   to(
     className: string,
     build: () => ReactElement,
-    options: { kind?: RouteKind; transition?: Transition; stack?: boolean } = {},
+    options: UnnamedRouteOptions & { stack?: boolean } = {},
   ): RouteEntry | undefined {
     if (this.currentName() === `/${className}` && !options.stack) return undefined;
     const entry = this.buildUnnamed(className, build, options);
@@ -225,7 +239,7 @@ export class Navigation {
     routeId: string,
     className: string,
     build: () => ReactElement,
-    options: { kind?: RouteKind; transition?: Transition } = {},
+    options: UnnamedRouteOptions = {},
   ): RouteEntry | undefined {
     if (!this.has(routeId)) return undefined;
     const entry = this.buildUnnamed(className, build, options);
@@ -242,8 +256,23 @@ export class Navigation {
   }
 
   /** Opens a modal dialog as a route, so that back() closes it. */
-  dialog(className: string, build: () => ReactElement, options: { stack?: boolean } = {}): RouteEntry | undefined {
-    return this.to(className, build, { kind: 'dialog', transition: 'fade', stack: options.stack });
+  dialog(
+    className: string,
+    build: () => ReactElement,
+    options: { stack?: boolean; label?: string; dismissible?: boolean } = {},
+  ): RouteEntry | undefined {
+    return this.to(className, build, { ...options, kind: 'dialog', transition: 'fade' });
+  }
+
+  /**
+   * Back as the user asks for it (the browser's Back): closes the top-most route unless it refuses to be
+   * dismissed. Returns whether it closed one.
+   */
+  userBack(): boolean {
+    const top = this.current;
+    if (!top || top.dismissible === false) return false;
+    this.remove(top.id);
+    return true;
   }
 
   /** Closes the top-most route. */
@@ -285,7 +314,7 @@ export class Navigation {
   private buildUnnamed(
     className: string,
     build: () => ReactElement,
-    options: { kind?: RouteKind; transition?: Transition },
+    options: UnnamedRouteOptions,
   ): RouteEntry | undefined {
     const kind = options.kind ?? 'page';
     return this.attempt(() => {
@@ -298,6 +327,8 @@ export class Navigation {
         transition: options.transition ?? (kind === 'dialog' ? 'fade' : 'slide_from_right'),
         element: build(),
         params: {},
+        label: options.label,
+        dismissible: options.dismissible,
       };
     });
   }

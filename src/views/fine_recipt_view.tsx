@@ -39,7 +39,7 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 function _buildReceiptRow(label: string, value: string, icon: IconName, testID: string): React.ReactElement {
   return (
     <View style={styles.row} testID={testID}>
-      <MaterialIcons name={icon} size={18} color="#757575" />
+      <MaterialIcons aria-hidden name={icon} size={18} color="#757575" />
       <View style={styles.rowTexts}>
         <Text style={styles.rowLabel}>{label}</Text>
         <Text style={styles.rowValue} testID={`${testID}.value`}>
@@ -88,7 +88,7 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           style={styles.barButton}
           testID="fine_recipt_view.back_button"
         >
-          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.appBarTitle}>Receipt</Text>
         <Pressable
@@ -98,7 +98,7 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           style={styles.barButton}
           testID="fine_recipt_view.home_button"
         >
-          <MaterialIcons name="home" size={24} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="home" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -107,7 +107,7 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           <View style={styles.headingBar} />
           <View style={styles.gap24} />
           <View style={styles.ticketBadge}>
-            <MaterialIcons name="confirmation-number" size={20} color="#B71C1C" />
+            <MaterialIcons aria-hidden name="confirmation-number" size={20} color="#B71C1C" />
             <Text style={styles.ticketText} testID="fine_recipt_view.ticket">
               TICKET #{ticketId}
             </Text>
@@ -216,7 +216,7 @@ const styles = StyleSheet.create({
   amountLabel: { color: '#B71C1C', fontSize: 14, fontFamily: 'Manrope_600SemiBold', letterSpacing: 0.5 },
   amountValue: { color: '#B71C1C', fontSize: 32, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   notice: { alignItems: 'center', backgroundColor: '#FAFAFA', borderRadius: 8, padding: 16 },
-  noticeTitle: { color: '#757575', fontSize: 12, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
-  noticeText: { color: '#757575', fontSize: 11, lineHeight: 11 * 1.4, textAlign: 'center' },
-  generated: { textAlign: 'center', color: '#9E9E9E', fontSize: 10, fontStyle: 'italic' },
+  noticeTitle: { color: '#616161', fontSize: 12, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  noticeText: { color: '#616161', fontSize: 11, lineHeight: 11 * 1.4, textAlign: 'center' },
+  generated: { textAlign: 'center', color: '#757575', fontSize: 10, fontStyle: 'italic' },
 });

@@ -43,7 +43,7 @@ export function FineTypesDetailsView({ controller }: FineTypesDetailsViewProps):
   } else {
     body = (
       <View style={styles.center} testID="fine_types_view.empty">
-        <MaterialIcons name="receipt" size={64} color="#9E9E9E" />
+        <MaterialIcons aria-hidden name="receipt" size={64} color="#9E9E9E" />
         <Text style={styles.emptyText}>No fines found</Text>
       </View>
     );
@@ -63,7 +63,7 @@ const FineTypeCard = React.memo(function FineTypeCard({ fineType }: { fineType: 
   return (
     <View style={styles.card} testID={`fine_types_view.card.${fineType.id}`}>
       <View style={styles.leading}>
-        <MaterialCommunityIcons name="file-document-outline" size={24} color={kMainColor} />
+        <MaterialCommunityIcons aria-hidden name="file-document-outline" size={24} color={kMainColor} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{fineType.name}</Text>
@@ -105,5 +105,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
   title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
   amount: { marginTop: 4, color: '#424242', fontWeight: '500' },
-  date: { marginTop: 2, color: '#9E9E9E', fontSize: 12 },
+  date: { marginTop: 2, color: '#757575', fontSize: 12 },
 });

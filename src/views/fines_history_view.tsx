@@ -108,7 +108,8 @@ function renderTabBar(props: TabBarProps<TabRoute>): React.ReactElement {
       style={styles.tabBar}
       indicatorStyle={styles.tabIndicator}
       activeColor="#FFFFFF"
-      inactiveColor="rgba(255,255,255,0.7)"
+      // Nearly white: 4.5:1 on the main colour.
+      inactiveColor="rgba(255,255,255,0.95)"
     />
   );
 }
@@ -160,7 +161,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
   } else if (count === 0) {
     body = (
       <View style={styles.center} testID="fine_history.empty">
-        <MaterialIcons name="receipt" size={64} color="#BDBDBD" />
+        <MaterialIcons aria-hidden name="receipt" size={64} color="#BDBDBD" />
         <Text style={styles.emptyText}>No fines found</Text>
       </View>
     );
@@ -237,7 +238,12 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
   return (
     <View style={styles.card} testID={`fine_history.card.${fine.id ?? 'new'}`}>
       <View style={[styles.badge, { backgroundColor: synced ? LIGHT_GREEN : LIGHT_ORANGE }]}>
-        <MaterialIcons name={synced ? 'sync' : 'sync-problem'} size={24} color={synced ? kMainColor : DARK_ORANGE} />
+        <MaterialIcons
+          aria-hidden
+          name={synced ? 'sync' : 'sync-problem'}
+          size={24}
+          color={synced ? kMainColor : DARK_ORANGE}
+        />
       </View>
       <View style={styles.texts}>
         <View style={styles.titleRow}>
@@ -257,7 +263,7 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
           {`Date: ${fineDateText(fine)}`}
         </Text>
       </View>
-      <MaterialCommunityIcons name="chevron-right" size={20} color="#9E9E9E" />
+      <MaterialCommunityIcons aria-hidden name="chevron-right" size={20} color="#9E9E9E" />
     </View>
   );
 });

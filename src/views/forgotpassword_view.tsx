@@ -15,7 +15,8 @@ import { LabeledField, LIGHT_GREY_BACKGROUND, LogoCard } from './login_view';
 
 const logo = require('../../assets/images/logo.png');
 
-const GREY = '#757575';
+// Grey 700: text in it keeps 4.5:1 on the light grey page.
+const GREY = '#616161';
 // Room for a two-line status message under the reset button.
 const STATUS_LINE_HEIGHT = 56;
 
@@ -52,7 +53,7 @@ export function ForgotPasswordPage(): React.ReactElement {
           style={styles.back}
           hitSlop={8}
         >
-          <MaterialIcons name="arrow-back" size={24} color={kMainColor} />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color={kMainColor} />
         </Pressable>
       </View>
       {/* Scrolls the field above the keyboard with the reset button and the status line under it. */}
@@ -76,6 +77,8 @@ export function ForgotPasswordPage(): React.ReactElement {
           icon="email"
           keyboardType="email-address"
           testID="forgot_view.email_input"
+          returnKeyType="send"
+          onSubmit={() => void controller.forgetPassword()}
         />
 
         <Pressable
@@ -101,7 +104,7 @@ export function ForgotPasswordPage(): React.ReactElement {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: LIGHT_GREY_BACKGROUND },
   appBar: { height: 56, justifyContent: 'center', paddingHorizontal: 8, backgroundColor: LIGHT_GREY_BACKGROUND },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   content: { flexGrow: 1, paddingBottom: 24 },
   heading: {
     ...kTextStyle,

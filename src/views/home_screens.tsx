@@ -14,6 +14,9 @@ export const homeScreens: HomeScreens = {
     // Pushed above whatever is on top (the pop-up after an issue); leaving it returns to the home screen. Full screen
     // with no dismiss gesture: a page pushed after a modal would otherwise be an iOS page sheet that a swipe
     // down closes, back onto the emptied pop-up.
-    Nav.to('FineReciptView', () => <FineReciptView {...receipt} />, { kind: 'fullscreen_dialog' });
+    Nav.to('FineReciptView', () => <FineReciptView {...receipt} />, {
+      kind: 'fullscreen_dialog',
+      label: 'Fine Receipt',
+    });
   },
 };

@@ -81,6 +81,9 @@ test('the drawer shows the officer, reads "Offline Mode" first and "Online Mode"
   try {
     home = await setUpHome({ probeUrls: probes.urls });
     await show(await home.openHome());
+    // Closed, the drawer is hidden from screen readers (and so from these queries); the menu button opens it.
+    expect(screen.queryByTestId('homescreen_view.drawer.name')).toBeNull();
+    fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
     expect(screen.getByTestId('homescreen_view.drawer.name')).toHaveTextContent(home.officer.name);
     expect(screen.getByText('Fines Types')).toBeOnTheScreen();
     expect(screen.getByTestId('homescreen_view.connection')).toHaveTextContent(/Offline Mode$/);
@@ -102,6 +105,7 @@ test.each([
 ])('the drawer entry %s opens %s', async (entry, route) => {
   home = await setUpHome();
   await show(await home.openHome());
+  fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
   fireEvent.press(screen.getByTestId(`homescreen_view.drawer.${entry}`));
   expect(Nav.currentName()).toBe(route);
 });

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthController } from '../controllers/auth_controller';
 import type { HomeController } from '../controllers/home_controller';
+import { Layer, useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { useObs, useRebuild } from '../framework/observable';
 import { useResponsive } from '../framework/responsive';
@@ -62,7 +63,7 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
   if (fines.length === 0) {
     return (
       <View style={styles.center} testID="homescreen_view.empty">
-        <MaterialIcons name="receipt" size={64} color="#BDBDBD" />
+        <MaterialIcons aria-hidden name="receipt" size={64} color="#BDBDBD" />
         <View style={styles.gap16} />
         <Text style={styles.emptyText}>No Fines Found For Today</Text>
       </View>
@@ -110,14 +111,20 @@ function DrawerEntry({
   testID: string;
 }): React.ReactElement {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title.trim()}
+      onPress={onPress}
+      style={styles.entry}
+      testID={testID}
+    >
       {icon.family === 'mci' ? (
-        <MaterialCommunityIcons name={icon.name} size={24} color={kMainColor} />
+        <MaterialCommunityIcons aria-hidden name={icon.name} size={24} color={kMainColor} />
       ) : (
-        <MaterialIcons name={icon.name} size={24} color={kMainColor} />
+        <MaterialIcons aria-hidden name={icon.name} size={24} color={kMainColor} />
       )}
       <Text style={styles.entryTitle}>{title}</Text>
-      <MaterialIcons name="arrow-forward-ios" size={16} color={MUTED_VIOLET} />
+      <MaterialIcons aria-hidden name="arrow-forward-ios" size={16} color={MUTED_VIOLET} />
     </Pressable>
   );
 }
@@ -127,7 +134,7 @@ function ConnectionRow({ controller }: { controller: HomeController }): React.Re
   const color = online ? ONLINE_GREEN : OFFLINE_RED;
   return (
     <View style={styles.connection} testID="homescreen_view.connection">
-      <MaterialIcons name="cloud-off" size={18} color={color} />
+      <MaterialIcons aria-hidden name="cloud-off" size={18} color={color} />
       <Text style={[styles.connectionText, { color }]}>{online ? 'Online Mode' : 'Offline Mode'}</Text>
     </View>
   );
@@ -230,35 +237,46 @@ export function HomeScreenView({ controller, authController }: HomeScreenViewPro
   const [open, setOpen] = useState(false);
   const insets = useSafeAreaInsets();
   const { hp } = useResponsive();
+  // Escape closes the open drawer, as a tap beside it does.
+  useEscapeKey(() => setOpen(false), open);
+  // The drawer and the page are two layers: the closed drawer (drawn off screen) and the page under the open
+  // drawer are out of the focus order, unread and untouchable. They wrap the drawer's content and the page,
+  // so they hold whatever draws the drawer.
   return (
     <Drawer
       open={open}
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}
       drawerStyle={styles.drawer}
-      renderDrawerContent={() => <DrawerContent controller={controller} authController={authController} />}
+      renderDrawerContent={() => (
+        <Layer active={open} dialogLabel="Menu" focusOnOpen testID="homescreen_view.drawer_layer">
+          <DrawerContent controller={controller} authController={authController} />
+        </Layer>
+      )}
     >
-      <View style={styles.page} testID="homescreen_view">
-        <View style={[styles.appBar, { paddingTop: insets.top }]}>
-          <ScreenStatusBar over="main_colour" />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Open menu"
-            onPress={() => setOpen(true)}
-            style={styles.menuButton}
-            testID="homescreen_view.menu_button"
-          >
-            <MaterialIcons name="menu" size={24} color="#FFFFFF" />
-          </Pressable>
-          <Text style={styles.title}>Fines Today</Text>
+      <Layer active={!open} testID="homescreen_view.page_layer">
+        <View style={styles.page} testID="homescreen_view">
+          <View style={[styles.appBar, { paddingTop: insets.top }]}>
+            <ScreenStatusBar over="main_colour" />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Open menu"
+              onPress={() => setOpen(true)}
+              style={styles.menuButton}
+              testID="homescreen_view.menu_button"
+            >
+              <MaterialIcons aria-hidden name="menu" size={24} color="#FFFFFF" />
+            </Pressable>
+            <Text style={styles.title}>Fines Today</Text>
+          </View>
+          <View style={styles.fill}>
+            <FinesBody controller={controller} />
+          </View>
+          <View pointerEvents="box-none" style={[styles.fab, { bottom: hp(3) + insets.bottom }]}>
+            <ScanTicketButton />
+          </View>
         </View>
-        <View style={styles.fill}>
-          <FinesBody controller={controller} />
-        </View>
-        <View pointerEvents="box-none" style={[styles.fab, { bottom: hp(3) + insets.bottom }]}>
-          <ScanTicketButton />
-        </View>
-      </View>
+      </Layer>
     </Drawer>
   );
 }

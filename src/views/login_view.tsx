@@ -1,6 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -17,7 +25,8 @@ const logo = require('../../assets/images/logo.png');
 const logoRef = require('../../assets/images/logo_ref1.jpg');
 
 export const LIGHT_GREY_BACKGROUND = '#F5F5F5';
-const GREY = '#757575';
+// Grey 700: text in it keeps 4.5:1 on the light grey page.
+const GREY = '#616161';
 const FIELD_BORDER = '#E0E0E0';
 // The "Login as Admin?" / "Forgot Password?" row under the password field, margins included.
 const LINK_ROW_HEIGHT = 64;
@@ -26,7 +35,7 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
 function fieldIcon(name: IconName, color: string = GREY) {
   return function FieldIcon({ size }: { size: number }) {
-    return <MaterialIcons name={name} size={size} color={color} />;
+    return <MaterialIcons aria-hidden name={name} size={size} color={color} />;
   };
 }
 
@@ -58,6 +67,10 @@ interface FieldProps {
   secure?: boolean;
   keyboardType?: 'email-address' | 'default';
   right?: React.ReactNode;
+  /** What Enter (the keyboard's return key) does in the field: move on to the next one, or submit. */
+  onSubmit?: () => void;
+  returnKeyType?: 'next' | 'go' | 'send';
+  inputRef?: React.Ref<NativeTextInput>;
 }
 
 /** A label over an outlined text field bound to a field state of the controller. */
@@ -70,6 +83,9 @@ export function LabeledField({
   secure,
   keyboardType = 'default',
   right,
+  onSubmit,
+  returnKeyType,
+  inputRef,
 }: FieldProps): React.ReactElement {
   const text = useObs(state);
   return (
@@ -77,7 +93,13 @@ export function LabeledField({
       <Text style={styles.label}>{label}</Text>
       <TextInput
         mode="outlined"
+        ref={inputRef}
         testID={testID}
+        accessibilityLabel={label}
+        returnKeyType={returnKeyType}
+        onSubmitEditing={onSubmit}
+        // The field keeps focus on Enter when that only moves on or submits.
+        submitBehavior={onSubmit ? 'submit' : undefined}
         value={text}
         onChangeText={(next) => state.setText(next)}
         placeholder={placeholder}
@@ -85,7 +107,8 @@ export function LabeledField({
         autoCapitalize="none"
         autoCorrect={false}
         secureTextEntry={secure}
-        left={<TextInput.Icon icon={fieldIcon(icon)} />}
+        // A picture, not a control: out of the focus order and unread.
+        left={<TextInput.Icon icon={fieldIcon(icon)} tabIndex={-1} accessible={false} aria-hidden focusable={false} />}
         right={right}
         outlineColor={FIELD_BORDER}
         activeOutlineColor={kMainColor}
@@ -101,6 +124,7 @@ export function LoginPage({ controller }: { controller: AuthController }): React
   const { wp, hp } = useResponsive();
   const isLoading = useObs(controller.isLoading);
   const obscure = useObs(controller.obscurePassword);
+  const passwordRef = useRef<NativeTextInput>(null);
   // Edge to edge, the page starts under the status bar.
   const insets = useSafeAreaInsets();
 
@@ -130,6 +154,8 @@ export function LoginPage({ controller }: { controller: AuthController }): React
         icon="email"
         keyboardType="email-address"
         testID="login_view.email_input"
+        returnKeyType="next"
+        onSubmit={() => passwordRef.current?.focus()}
       />
       <View style={{ height: hp(2) }} />
       <LabeledField
@@ -139,12 +165,18 @@ export function LoginPage({ controller }: { controller: AuthController }): React
         icon="lock"
         secure={obscure}
         testID="login_view.password_input"
+        inputRef={passwordRef}
+        returnKeyType="go"
+        onSubmit={() => void controller.login()}
         right={
           <TextInput.Icon
             testID="login_view.toggle_password"
             accessibilityLabel={obscure ? 'Show password' : 'Hide password'}
             icon={obscure ? fieldIcon('visibility-off', GREY) : fieldIcon('visibility', kMainColor)}
             onPress={() => controller.togglePasswordVisibility()}
+            // 40 by 40 as drawn; the touch area reaches 48 by 48.
+            hitSlop={4}
+            style={styles.eye}
           />
         }
       />
@@ -216,9 +248,11 @@ const styles = StyleSheet.create({
   input: { backgroundColor: '#FFFFFF', fontFamily: 'Manrope_500Medium' },
   inputOutline: { borderRadius: 12 },
   linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 14 },
-  link: { paddingVertical: 8 },
+  // 48 high at least, so a finger finds the links.
+  link: { minHeight: 48, minWidth: 48, justifyContent: 'center' },
+  eye: { minWidth: 48, minHeight: 48 },
   adminText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14 },
-  forgotText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14, color: '#388E3C' },
+  forgotText: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 14, color: kMainColor },
   submit: {
     backgroundColor: kMainColor,
     borderRadius: 12,

@@ -122,7 +122,7 @@ export function PDFCaptureScreen({ windowId, route }: PDFCaptureScreenProps): Re
       <LoadProgress progress={progress} testID="pdf_capture.progress" />
       {isPdfFound ? (
         <View style={styles.banner} testID="pdf_capture.banner">
-          <MaterialIcons name="picture-as-pdf" size={18} color={kGreen} style={styles.bannerIcon} />
+          <MaterialIcons aria-hidden name="picture-as-pdf" size={18} color={kGreen} style={styles.bannerIcon} />
           <Text testID="pdf_capture.banner.text" style={styles.bannerText}>
             PDF Receipt detected! Tap the PDF icon above for better viewing.
           </Text>

@@ -64,7 +64,7 @@ export function MyProfile({ currentUser }: MyProfileProps): React.ReactElement {
       <ScrollView contentContainerStyle={styles.content}>
         <View style={styles.header}>
           <View style={[styles.avatar, { width: hp(10) * 2, height: hp(10) * 2, borderRadius: hp(10) }]}>
-            <MaterialIcons name="person" size={hp(12)} color={DARK_GREEN} />
+            <MaterialIcons aria-hidden name="person" size={hp(12)} color={DARK_GREEN} />
           </View>
           <Text style={styles.name} testID="profile_view.name">
             {currentUser.name}
@@ -150,7 +150,7 @@ function InfoItem({ label, value, icon, testID }: InfoItemProps): React.ReactEle
   return (
     <View style={styles.infoItem}>
       <View style={styles.infoIcon}>
-        <MaterialIcons name={icon} size={22} color={kMainColor} />
+        <MaterialIcons aria-hidden name={icon} size={22} color={kMainColor} />
       </View>
       <View style={styles.infoTexts}>
         <Text style={styles.infoLabel}>{label}</Text>

@@ -67,7 +67,9 @@ export function QRScannerView(): React.ReactElement {
     setScanning(false);
     controller.setScannedData(text);
     close();
-    Nav.dialog('QRDataPopup', () => <QRDataPopup controller={controller} />);
+    Nav.dialog('QRDataPopup', () => <QRDataPopup controller={controller} />, {
+      label: controller.ticketData.value === null ? 'Invalid Ticket' : 'Scanned QR Code',
+    });
   };
 
   const toggleTorch = (): void => {
@@ -92,7 +94,7 @@ export function QRScannerView(): React.ReactElement {
           style={styles.barButton}
           testID="qr_scanner_view.back_button"
         >
-          <MaterialIcons name="arrow-back" size={24} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name="arrow-back" size={24} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.title}>Scan QR Code </Text>
         <Pressable
@@ -102,7 +104,7 @@ export function QRScannerView(): React.ReactElement {
           style={styles.barButton}
           testID="qr_scanner_view.torch_button"
         >
-          <MaterialIcons name={torchLit ? 'flash-on' : 'flash-off'} size={24} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name={torchLit ? 'flash-on' : 'flash-off'} size={24} color="#FFFFFF" />
         </Pressable>
         <Pressable
           accessibilityRole="button"
@@ -111,7 +113,12 @@ export function QRScannerView(): React.ReactElement {
           style={styles.barButton}
           testID="qr_scanner_view.camera_button"
         >
-          <MaterialIcons name={facing === 'front' ? 'camera-front' : 'camera-rear'} size={24} color="#FFFFFF" />
+          <MaterialIcons
+            aria-hidden
+            name={facing === 'front' ? 'camera-front' : 'camera-rear'}
+            size={24}
+            color="#FFFFFF"
+          />
         </Pressable>
       </View>
       <View style={styles.body}>

@@ -6,6 +6,7 @@ import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
+import { useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
 import { useOwnRoute } from '../framework/own_route';
@@ -22,6 +23,7 @@ export const SENT_CANNOT_CANCEL = "Sent, can't cancel";
 const SENT_CANNOT_CANCEL_HINT = 'The fine is on its way to the server and cannot be called off; wait for the result.';
 /** The selector's only line while the device has never stored a fine type. */
 export const NO_FINE_TYPES = 'No fine types on this device yet. They are loaded when the device is online.';
+const LISTBOX_ROLE = { role: 'listbox' } as object;
 
 /**
  * The amount field's three input filters, in order: keep the leading part
@@ -82,7 +84,7 @@ function InvalidTicketView(): React.ReactElement {
   const { hp } = useResponsive();
   return (
     <View style={[styles.invalid, { height: hp(35) }]} testID="qrdata_popup.invalid">
-      <MaterialIcons name="error" size={60} color="#F44336" />
+      <MaterialIcons aria-hidden name="error" size={60} color="#F44336" />
       <Text style={styles.invalidTitle}>Invalid Ticket</Text>
       <Text style={styles.invalidText}>Please scan a valid ticket issued by Veltmoor Department Karsovia</Text>
       <Pressable
@@ -91,7 +93,7 @@ function InvalidTicketView(): React.ReactElement {
         style={styles.goBack}
         testID="qrdata_popup.go_back"
       >
-        <MaterialIcons name="arrow-back" size={20} color="#FFFFFF" />
+        <MaterialIcons aria-hidden name="arrow-back" size={20} color="#FFFFFF" />
         <Text style={styles.goBackText}>Go Back</Text>
       </Pressable>
     </View>
@@ -122,6 +124,9 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
     <View>
       <Pressable
         accessibilityRole="button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        accessibilityLabel={`Fine Type: ${selected === null ? 'Select Fine Type' : selected.name}`}
         onPress={() => {
           if (!open && controller.fineTypesStale) void controller.refreshFineTypes();
           setOpen((o) => !o);
@@ -136,12 +141,15 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
         >
           {selected === null ? 'Select Fine Type' : selected.name}
         </Text>
-        <MaterialIcons name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
+        <MaterialIcons aria-hidden name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
       </Pressable>
       {open ? (
         <ScrollView
           style={[styles.menu, { maxHeight: hp(52) }]}
           nestedScrollEnabled
+          // The web's listbox role, which React Native's role list lacks; the options below are its entries.
+          {...LISTBOX_ROLE}
+          aria-label="Fine types"
           testID="qrdata_popup.fine_type_menu"
         >
           {fineTypes.length === 0 ? (
@@ -152,7 +160,8 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
           {fineTypes.map((fineType) => (
             <Pressable
               key={fineType.id}
-              accessibilityRole="menuitem"
+              role="option"
+              aria-selected={selected?.id === fineType.id}
               onPress={() => choose(fineType)}
               style={({ pressed }) => [styles.menuItem, pressed && styles.menuItemPressed]}
               testID={`qrdata_popup.fine_type_option.${fineType.id}`}
@@ -192,7 +201,8 @@ function CustomAmountSection({ controller }: { controller: HomeController }): Re
           value={text}
           onChangeText={onChangeText}
           placeholder="Enter amount (100 - 50,000)"
-          placeholderTextColor="#9E9E9E"
+          placeholderTextColor="#757575"
+          accessibilityLabel="Custom Amount"
           keyboardType="decimal-pad"
           inputMode="decimal"
           style={styles.amountInput}
@@ -326,6 +336,8 @@ function TicketCard({ controller }: { controller: HomeController }): React.React
 export function QRDataPopup({ controller }: { controller: HomeController }): React.ReactElement {
   const { wp, hp } = useResponsive();
   const ticket = useObs(controller.ticketData);
+  // Escape does what the dialog's own way out does: "Go Back" for an invalid ticket, "Cancel" otherwise.
+  useEscapeKey(() => (controller.ticketData.value === null ? Nav.back() : controller.handleCancel()));
   return (
     <View style={styles.backdrop} testID="qrdata_popup">
       {/* The dialog is centred in the space above the keyboard and shrinks to fit it; the buttons stay in view
@@ -399,7 +411,7 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   selectorText: { flex: 1, fontSize: 14, color: '#212121' },
-  hint: { color: '#9E9E9E' },
+  hint: { color: '#616161' },
   menu: {
     marginTop: 4,
     borderWidth: 1,
@@ -432,13 +444,14 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 20,
     paddingVertical: 10,
+    minHeight: 48,
   },
   goBackText: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   buttons: { flexDirection: 'row', justifyContent: 'space-evenly', alignItems: 'center', marginTop: 16 },
-  cancel: { paddingHorizontal: 16, paddingVertical: 10 },
+  cancel: { paddingHorizontal: 16, paddingVertical: 10, minHeight: 48, minWidth: 48, justifyContent: 'center' },
   cancelText: { color: '#424242', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },
   cancelDisabled: { maxWidth: 140 },
-  cancelSentText: { color: '#9E9E9E', fontSize: 13, textAlign: 'center' },
+  cancelSentText: { color: '#616161', fontSize: 13, textAlign: 'center' },
   issueButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -447,6 +460,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     paddingHorizontal: 20,
     paddingVertical: 10,
+    minHeight: 48,
   },
   issueDisabled: { opacity: 0.45 },
   issueText: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_600SemiBold' },

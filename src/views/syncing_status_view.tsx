@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 
 import type { OpenedDialog } from '../controllers/home_controller';
 import { SYNC_STEPS, type SyncController } from '../controllers/sync_controller';
+import { useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { LazyModule, useLazyModule } from '../framework/lazy_module';
 import { useObs } from '../framework/observable';
@@ -52,9 +53,12 @@ export class SyncDialog {
    */
   static showSyncDialog(_context: unknown, controller: SyncController, isManual: boolean): OpenedDialog | null {
     const ownRoute: OwnRoute = { id: null };
-    const entry = Nav.dialog('SyncDialog', () => (
-      <SyncDialogView controller={controller} isManual={isManual} ownRoute={ownRoute} />
-    ));
+    const entry = Nav.dialog(
+      'SyncDialog',
+      () => <SyncDialogView controller={controller} isManual={isManual} ownRoute={ownRoute} />,
+      // The automatic form closes itself: the browser's Back leaves it open, as Android's back does.
+      { label: 'Data Synchronization', dismissible: isManual },
+    );
     if (!entry) return null;
     ownRoute.id = entry.id;
     return { close: () => Nav.remove(entry.id) };
@@ -82,7 +86,7 @@ function SyncProgress({ controller }: { controller: SyncController }): React.Rea
           >
             {state === 'done' ? (
               <View style={[styles.marker, { backgroundColor: DARK_GREEN }]}>
-                <MaterialIcons name="check" size={14} color="#FFFFFF" />
+                <MaterialIcons aria-hidden name="check" size={14} color="#FFFFFF" />
               </View>
             ) : state === 'current' ? (
               <View style={[styles.marker, { backgroundColor: LIGHT_GREEN }]}>
@@ -135,6 +139,9 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
     else Nav.back();
   };
 
+  // Escape does what Cancel does: only in the manual form, and not while a run is going.
+  useEscapeKey(close, isManual && !isSyncing);
+
   const isError = status.startsWith('Error');
   return (
     // The backdrop has no press handler: a tap outside does not dismiss the dialog.
@@ -150,7 +157,7 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
             </View>
           ) : (
             <View testID="sync_dialog.done_icon">
-              <MaterialCommunityIcons name="cloud-check" size={96} color={kMainColor} />
+              <MaterialCommunityIcons aria-hidden name="cloud-check" size={96} color={kMainColor} />
             </View>
           )}
           {isManual ? (
@@ -166,6 +173,7 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
               testID="sync_dialog.cancel_button"
               mode="outlined"
               style={styles.button}
+              contentStyle={styles.buttonContent}
               textColor={kMainColor}
               disabled={isSyncing}
               onPress={close}
@@ -176,6 +184,7 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
               testID="sync_dialog.sync_button"
               mode="contained"
               style={styles.button}
+              contentStyle={styles.buttonContent}
               buttonColor={kMainColor}
               textColor="#FFFFFF"
               disabled={isSyncing}
@@ -251,4 +260,6 @@ const styles = StyleSheet.create({
   stepTextLater: { color: GREY_TEXT },
   buttons: { flexDirection: 'row', gap: 12, paddingHorizontal: 20, paddingBottom: 20 },
   button: { flex: 1 },
+  // A finger-sized touch area (the default is 40 high).
+  buttonContent: { minHeight: 48 },
 });

@@ -103,7 +103,7 @@ export function WebAppBar({
           onPress={onLeading}
           style={styles.icon}
         >
-          <MaterialIcons name={leading === 'back' ? 'arrow-back' : 'close'} size={24} color="#FFFFFF" />
+          <MaterialIcons aria-hidden name={leading === 'back' ? 'arrow-back' : 'close'} size={24} color="#FFFFFF" />
         </Pressable>
         <Text testID={`${testID}.title`} style={styles.title} numberOfLines={1} accessibilityRole="header">
           {title}
@@ -118,7 +118,7 @@ export function WebAppBar({
             onPress={action.onPress}
             style={styles.icon}
           >
-            <MaterialIcons name={action.icon} size={24} color="#FFFFFF" />
+            <MaterialIcons aria-hidden name={action.icon} size={24} color="#FFFFFF" />
           </Pressable>
         ))}
       </View>
@@ -156,7 +156,9 @@ export function Banner({
 }): React.ReactElement {
   return (
     <View testID={testID} style={[styles.banner, tone === 'green' ? styles.bannerGreen : styles.bannerGrey]}>
-      {pdfIcon ? <MaterialIcons name="picture-as-pdf" size={18} color={kGreen} style={styles.bannerIcon} /> : null}
+      {pdfIcon ? (
+        <MaterialIcons aria-hidden name="picture-as-pdf" size={18} color={kGreen} style={styles.bannerIcon} />
+      ) : null}
       <Text
         testID={`${testID}.text`}
         numberOfLines={1}
@@ -193,7 +195,7 @@ export function showWebDialog(
         }}
       />
     ),
-    { stack: true },
+    { stack: true, label: options.title },
   );
   route.id = entry?.id ?? null;
 }

@@ -20,7 +20,7 @@ type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 function _infoRow(icon: IconName, label: string, value: string, testID: string): React.ReactElement {
   return (
     <View style={styles.infoRow}>
-      <MaterialIcons name={icon} size={16} color={DARK_GREEN} />
+      <MaterialIcons aria-hidden name={icon} size={16} color={DARK_GREEN} />
       <View style={styles.infoTexts}>
         <Text style={styles.infoLabel}>{label}</Text>
         <Text style={styles.infoValue} numberOfLines={2} ellipsizeMode="tail" testID={testID}>
@@ -44,7 +44,7 @@ export function FineItem({
   return (
     <Pressable onPress={onPress} style={styles.card} testID={testID} accessibilityRole="button">
       <View style={styles.header}>
-        <MaterialIcons name="receipt" size={20} color="#FFFFFF" />
+        <MaterialIcons aria-hidden name="receipt" size={20} color="#FFFFFF" />
         <Text style={styles.headerText} numberOfLines={1} ellipsizeMode="tail" testID={`${testID}.ticket`}>
           Ticket ID: {ticketLabel}
         </Text>

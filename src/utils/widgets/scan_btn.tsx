@@ -6,6 +6,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { ISSUE_ERROR_SNACK_MS } from '../../controllers/home_controller';
 import { LazyModule } from '../../framework/lazy_module';
 import { Nav } from '../../framework/navigation';
+import { useReduceMotion } from '../../framework/reduce_motion';
 import { useResponsive } from '../../framework/responsive';
 import { showErrorSnack, Snackbars } from '../../framework/snackbar';
 import { openAppSettings, requestCameraPermission } from '../../platform/camera_permission';
@@ -45,7 +46,7 @@ async function _openQRScanner(): Promise<void> {
   });
 }
 
-/** The home screen's floating button; it pulses 1.0 → 1.1 → 1.0 every 3 s. */
+/** The home screen's floating button; it pulses 1.0 → 1.1 → 1.0 every 3 s, unless reduced motion is asked for. */
 export function ScanTicketButton(): React.ReactElement {
   const { wp, hp } = useResponsive();
   const [_animationController] = useState(() => new Animated.Value(0));
@@ -53,7 +54,15 @@ export function ScanTicketButton(): React.ReactElement {
     _animationController.interpolate({ inputRange: [0, 1], outputRange: [1.0, 1.1] }),
   );
 
+  const reduceMotion = useReduceMotion();
+
   useEffect(() => {
+    // Asked for reduced motion, the button stands still at its normal size.
+    if (reduceMotion) {
+      _animationController.stopAnimation();
+      _animationController.setValue(0);
+      return undefined;
+    }
     const timing = (toValue: number) =>
       Animated.timing(_animationController, {
         toValue,
@@ -64,7 +73,7 @@ export function ScanTicketButton(): React.ReactElement {
     const loop = Animated.loop(Animated.sequence([timing(1), timing(0)]));
     loop.start();
     return () => loop.stop();
-  }, [_animationController]);
+  }, [_animationController, reduceMotion]);
 
   const height = hp(7);
   // The outer box keeps the unscaled size, so the button has a steady place on screen (browser tests click it).
@@ -88,7 +97,7 @@ export function ScanTicketButton(): React.ReactElement {
             <Rect x="0" y="0" width="100%" height="100%" fill="url(#scanGradient)" />
           </Svg>
           <View style={[styles.iconBox, { width: wp(10), height: hp(4), borderRadius: wp(1) }]}>
-            <MaterialCommunityIcons name="qrcode-scan" size={24} color="#1B5E20" />
+            <MaterialCommunityIcons aria-hidden name="qrcode-scan" size={24} color="#1B5E20" />
           </View>
           <View style={styles.gap} />
           <Text style={styles.label}>Scan Ticket</Text>
