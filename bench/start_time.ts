@@ -26,25 +26,29 @@ export type StartTimes = Record<string, number>;
 
 /**
  * Installed before the page's own scripts: notes, every frame, when each
- * marker is first in the page with a size (shown, not only rendered).
+ * marker is first in the page with a size (shown, not only rendered). Plain
+ * script text: the TypeScript loader would add helpers a page does not have.
  */
-function watchMarkers(markers: Marker[]): void {
-  const marks: Record<string, number> = {};
-  (globalThis as { __startMarks?: Record<string, number> }).__startMarks = marks;
-  const shown = (m: Marker): boolean => {
+function watchMarkers(markers: Marker[]): string {
+  return `(() => {
+  const markers = ${JSON.stringify(markers)};
+  const marks = {};
+  globalThis.__startMarks = marks;
+  const shown = (m) => {
     if (m.selector) {
       const element = document.querySelector(m.selector);
       if (!element) return false;
       const box = element.getBoundingClientRect();
       return box.width > 0 && box.height > 0;
     }
-    return !!m.text && !!document.body && (document.body.textContent ?? '').includes(m.text);
+    return !!document.body && (document.body.textContent || '').includes(m.text);
   };
   const check = () => {
     for (const m of markers) if (marks[m.name] === undefined && shown(m)) marks[m.name] = performance.now();
     if (markers.some((m) => marks[m.name] === undefined)) requestAnimationFrame(check);
   };
   requestAnimationFrame(check);
+})();`;
 }
 
 /** One cold start: a fresh profile, the emulated link and CPU, navigation, then every marker. */
@@ -61,19 +65,27 @@ export async function coldStart(
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', FAST_3G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    await page.addInitScript(watchMarkers, markers);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript({ content: watchMarkers(markers) });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      (names) => {
-        const marks = (globalThis as { __startMarks?: Record<string, number> }).__startMarks;
-        return !!marks && names.every((n) => marks[n] !== undefined);
-      },
-      markers.map((m) => m.name),
-      { timeout: 120_000, polling: 250 },
-    );
+    await page
+      .waitForFunction(
+        (names) => {
+          const marks = (globalThis as { __startMarks?: Record<string, number> }).__startMarks;
+          return !!marks && names.every((n) => marks[n] !== undefined);
+        },
+        markers.map((m) => m.name),
+        { timeout: 120_000, polling: 250 },
+      )
+      .catch((error: unknown) => {
+        throw new Error(`${url}: ${String(error)}; errors in the page: ${errors.join(' | ') || 'none'}`);
+      });
     const sources = Object.fromEntries(Object.entries(resources).map(([k, v]) => [k, v.source]));
     return await page.evaluate((patterns) => {
-      const times: Record<string, number> = { ...(globalThis as { __startMarks?: Record<string, number> }).__startMarks };
+      const times: Record<string, number> = {
+        ...(globalThis as { __startMarks?: Record<string, number> }).__startMarks,
+      };
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       if (nav) {
         times['index.html received'] = nav.responseEnd;
