@@ -37,13 +37,12 @@ test('index.html shows the emblem on the splash green until the app has loaded, 
 
     const splash = page.locator('#static-splash');
     await expect(splash).toBeVisible();
-    await expect(splash.locator('img')).toBeVisible();
-    // The emblem is the app splash's own image, loaded (not a broken picture).
-    await expect.poll(() => splash.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(660);
-    expect(await splash.locator('img').getAttribute('src')).toMatch(/^\/app\/assets\/assets\/images\/logo_sp\.[0-9a-f]{32}\.png$/);
+    // The emblem is drawn inline, at the app splash's size: nothing to download before it shows.
+    const emblem = splash.locator('svg');
+    await expect(emblem).toBeVisible();
+    expect(await emblem.boundingBox()).toMatchObject({ width: 220, height: 220 });
+    expect(await emblem.locator('circle').count()).toBeGreaterThan(0);
     expect(await backgroundOf(page, '#static-splash')).toBe('rgb(46, 125, 50)');
-    const box = await splash.locator('img').boundingBox();
-    expect(box).toMatchObject({ width: 220, height: 220 });
     await page.waitForTimeout(500);
     await expect(page.getByTestId('splash_view.root')).toHaveCount(0);
 

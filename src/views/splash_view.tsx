@@ -4,12 +4,14 @@ import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { AuthController } from '../controllers/auth_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
-import { hideStaticSplash } from '../platform/static_splash';
+import { fetchEarly, hideStaticSplash } from '../platform/static_splash';
 import { kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { logger } from '../utils/logger';
 
 const emblem = require('../../assets/images/logo_sp.png');
+// In a browser the emblem is downloaded while the main script runs, so it is in when the splash mounts.
+fetchEarly(emblem);
 
 export const EMBLEM_MS = 2500;
 export const TEXT_MS = 1000;
