@@ -62,7 +62,9 @@ test('the first start fetches the offline copy only once the sign-in page is up,
   openApp,
 }) => {
   const served: { path: string; at: number }[] = [];
-  server.app.server.on('request', (request) => served.push({ path: (request.url ?? '').split('?')[0], at: Date.now() }));
+  server.app.server.on('request', (request) =>
+    served.push({ path: (request.url ?? '').split('?')[0], at: Date.now() }),
+  );
   const fetched = (before = Infinity) =>
     (Object.keys(PRECACHE_ONLY) as PrecacheOnly[]).filter((part) =>
       served.some((r) => r.at <= before && PRECACHE_ONLY[part].test(r.path)),

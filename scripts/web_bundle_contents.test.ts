@@ -37,9 +37,7 @@ beforeAll(() => {
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 test('the web bundle contains no test-only module', () => {
-  const testOnly = sources.filter((s) =>
-    /\/(src\/testing|src\/reliability|server|e2e|bench)\/|\.test\.tsx?$/.test(s),
-  );
+  const testOnly = sources.filter((s) => /\/(src\/testing|src\/reliability|server|e2e|bench)\/|\.test\.tsx?$/.test(s));
   expect(testOnly).toEqual([]);
 });
 

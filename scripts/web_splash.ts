@@ -25,9 +25,7 @@ export function staticSplashMarkup(): { head: string; body: string } {
     `background:${kMainColor}}` +
     `#${STATIC_SPLASH_ID} svg{width:${EMBLEM_PX}px;height:${EMBLEM_PX}px}` +
     `</style>`;
-  const svg = splashEmblemSvg(`${STATIC_SPLASH_ID}-`)
-    .trim()
-    .replace(/\n\s*/g, ' ');
+  const svg = splashEmblemSvg(`${STATIC_SPLASH_ID}-`).trim().replace(/\n\s*/g, ' ');
   const body = `<div id="${STATIC_SPLASH_ID}" aria-hidden="true">${svg}</div>`;
   return { head, body };
 }

@@ -6,7 +6,12 @@
  * bring Reanimated into the main script, so plain views stand in for them.
  */
 import React from 'react';
-import { KeyboardAvoidingView as PlainKeyboardAvoidingView, ScrollView, View, type ScrollViewProps } from 'react-native';
+import {
+  KeyboardAvoidingView as PlainKeyboardAvoidingView,
+  ScrollView,
+  View,
+  type ScrollViewProps,
+} from 'react-native';
 
 export function KeyboardProvider({ children }: { children: React.ReactNode }): React.ReactElement {
   return <>{children}</>;
@@ -22,7 +27,13 @@ interface KeyboardAwareProps {
 
 export const KeyboardAwareScrollView = React.forwardRef<ScrollView, ScrollViewProps & KeyboardAwareProps>(
   function KeyboardAwareScrollView(
-    { bottomOffset: _bottomOffset, disableScrollOnKeyboardHide: _hide, enabled: _enabled, extraKeyboardSpace: _extra, ...props },
+    {
+      bottomOffset: _bottomOffset,
+      disableScrollOnKeyboardHide: _hide,
+      enabled: _enabled,
+      extraKeyboardSpace: _extra,
+      ...props
+    },
     ref,
   ) {
     return <ScrollView ref={ref} {...props} />;
@@ -31,7 +42,10 @@ export const KeyboardAwareScrollView = React.forwardRef<ScrollView, ScrollViewPr
 
 export const KeyboardAvoidingView = PlainKeyboardAvoidingView;
 
-type StickyProps = React.ComponentProps<typeof View> & { offset?: { closed?: number; opened?: number }; enabled?: boolean };
+type StickyProps = React.ComponentProps<typeof View> & {
+  offset?: { closed?: number; opened?: number };
+  enabled?: boolean;
+};
 
 export function KeyboardStickyView({ offset: _offset, enabled: _enabled, ...props }: StickyProps): React.ReactElement {
   return <View {...props} />;
