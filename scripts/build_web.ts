@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 
 import { describePrecompress, precompressWebBuild } from './precompress_web';
 import { writeServiceWorker, writeWebManifest } from './web_offline';
+import { writeStaticSplash } from './web_splash';
 
 const root = resolve(__dirname, '..');
 const dist = join(root, 'dist');
@@ -24,6 +25,8 @@ const SOURCES = [
   'metro.config.js',
   'scripts/build_web.ts',
   'scripts/web_offline.ts',
+  'scripts/web_splash.ts',
+  'scripts/emblem_svg.ts',
   'scripts/metro_transformer.js',
   'scripts/precompress_web.ts',
 ];
@@ -66,6 +69,7 @@ export async function buildWeb(options: { force?: boolean } = {}): Promise<void>
   });
   if (result.status !== 0) throw new Error(`expo export failed with status ${result.status}`);
   writeWebManifest(dist);
+  writeStaticSplash(dist);
   // The worker's precache list names every file of the finished build with its content's revision.
   const sw = await writeServiceWorker(dist);
   for (const warning of sw.warnings) console.warn(`Service worker: ${warning}`);

@@ -11,19 +11,9 @@ import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/browser';
+import { GREEN, LIGHT_GREEN, MID_GREEN, pine, splashEmblemSvg } from './emblem_svg';
 
-const GREEN = '#2E7D32';
-const LIGHT_GREEN = '#A5D6A7';
-const MID_GREEN = '#66BB6A';
-
-/** A pine of three tiers on a trunk, with two hills behind it, in a 200 x 200 box. */
-function pine(tree: string, hills: string, farHills: string): string {
-  return `
-    <path d="M14 156 L50 112 L72 134 L100 120 L128 134 L152 104 L188 156 Z" fill="${farHills}"/>
-    <path d="M14 162 Q100 136 186 162 L186 200 L14 200 Z" fill="${hills}"/>
-    <path d="M100 38 L122 74 L111 74 L134 106 L120 106 L146 142 L54 142 L80 106 L66 106 L89 74 L78 74 Z" fill="${tree}"/>
-    <rect x="93" y="140" width="14" height="20" rx="2" fill="${tree}"/>`;
-}
+const splash = splashEmblemSvg();
 
 const logo = `
 <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
@@ -42,19 +32,6 @@ const shield = `
   <path d="M100 52 C140 74 146 124 100 156 C54 124 60 74 100 52 Z" fill="#FFFFFF"/>
   <path d="M100 62 V150 M100 92 L80 78 M100 92 L120 78 M100 114 L76 98 M100 114 L124 98 M100 134 L82 122 M100 134 L118 122"
         stroke="${GREEN}" stroke-width="4" stroke-linecap="round" fill="none"/>
-</svg>`;
-
-const splash = `
-<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 200 200">
-  <defs>
-    <filter id="soft" x="-20%" y="-20%" width="140%" height="140%">
-      <feDropShadow dx="0" dy="3" stdDeviation="4" flood-color="#000000" flood-opacity="0.25"/>
-    </filter>
-    <clipPath id="inner"><circle cx="100" cy="100" r="78"/></clipPath>
-  </defs>
-  <circle cx="100" cy="100" r="90" fill="#FFFFFF" filter="url(#soft)"/>
-  <circle cx="100" cy="100" r="82" fill="none" stroke="${GREEN}" stroke-width="3"/>
-  <g clip-path="url(#inner)">${pine(GREEN, MID_GREEN, LIGHT_GREEN)}</g>
 </svg>`;
 
 /** For launchers that cut icons into their own shape: the emblem within the middle 80 %, green to the edges. */

@@ -1,6 +1,8 @@
 /**
  * The shipped web bundle holds app code only: no test server, fixture,
- * reliability harness or department-server module may be pulled into it.
+ * reliability harness or department-server module may be pulled into it;
+ * and none of the phone-only animation and gesture packages, which would
+ * double the main script.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -17,26 +19,33 @@ function sourceMaps(dir: string): string[] {
     .map((name) => join(dir, name));
 }
 
-test('the web bundle contains no test-only module', () => {
-  const out = mkdtempSync(join(tmpdir(), 'veltmoor-bundle-'));
-  try {
-    const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out], {
-      cwd: root,
-      encoding: 'utf8',
-      env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' },
-    });
-    if (build.status !== 0) throw new Error(`expo export failed:\n${build.stdout}\n${build.stderr}`);
+let sources: string[] = [];
+const out = mkdtempSync(join(tmpdir(), 'veltmoor-bundle-'));
 
-    const sources = sourceMaps(out).flatMap((map) => JSON.parse(readFileSync(map, 'utf8')).sources as string[]);
-    const appSources = sources.filter((s) => s.includes('/src/'));
-    // Guards the check itself: the map must name the app's own modules.
-    expect(appSources.some((s) => s.endsWith('src/main.tsx'))).toBe(true);
-
-    const testOnly = sources.filter((s) =>
-      /\/(src\/testing|src\/reliability|server|e2e|bench)\/|\.test\.tsx?$/.test(s),
-    );
-    expect(testOnly).toEqual([]);
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
+beforeAll(() => {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--source-maps', '--output-dir', out], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' },
+  });
+  if (build.status !== 0) throw new Error(`expo export failed:\n${build.stdout}\n${build.stderr}`);
+  sources = sourceMaps(out).flatMap((map) => JSON.parse(readFileSync(map, 'utf8')).sources as string[]);
+  // Guards the checks themselves: the maps must name the app's own modules.
+  expect(sources.filter((s) => s.includes('/src/')).some((s) => s.endsWith('src/main.tsx'))).toBe(true);
 }, 240_000);
+
+afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+test('the web bundle contains no test-only module', () => {
+  const testOnly = sources.filter((s) => /\/(src\/testing|src\/reliability|server|e2e|bench)\/|\.test\.tsx?$/.test(s));
+  expect(testOnly).toEqual([]);
+});
+
+test('the web bundle holds no Reanimated, worklets, gesture handler or keyboard controller', () => {
+  // In a browser these do nothing for the app; the web build takes plain stand-ins for the last two.
+  const phoneOnly = sources.filter((s) =>
+    /node_modules\/react-native-(reanimated|worklets|gesture-handler|keyboard-controller)\//.test(s),
+  );
+  expect(phoneOnly).toEqual([]);
+  expect(sources.some((s) => s.endsWith('src/platform/web_shims/keyboard_controller.tsx'))).toBe(true);
+});

@@ -14,7 +14,8 @@ import { Nav } from './framework/navigation';
 import { Get } from './framework/registry';
 import { SnackbarHost } from './framework/snackbar_host';
 import { kvStore } from './platform/kv_store';
-import { startServiceWorker } from './platform/service_worker';
+import { keepForOfflineUse, startServiceWorker } from './platform/service_worker';
+import { hideStaticSplash } from './platform/static_splash';
 import { AppPages } from './routes/pages';
 import { AuthService } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
@@ -76,6 +77,7 @@ export function MyApp(): React.ReactElement {
 }
 
 function StartupFailure({ message }: { message: string }): React.ReactElement {
+  React.useEffect(() => hideStaticSplash(), []);
   return (
     <View style={styles.failure}>
       <ScreenStatusBar over="light" />
@@ -83,6 +85,19 @@ function StartupFailure({ message }: { message: string }): React.ReactElement {
       <Text testID="startup.error">{message}</Text>
     </View>
   );
+}
+
+/**
+ * The web app's offline copy is fetched once the first screen after the splash (sign-in or home) is
+ * up, so that its download follows what the officer sees first instead of slowing it down.
+ */
+function keepOfflineAfterFirstScreen(): void {
+  const unsubscribe = Nav.subscribe(() => {
+    const name = Nav.currentName();
+    if (name === undefined || name === '/splash') return;
+    unsubscribe();
+    keepForOfflineUse();
+  });
 }
 
 /**
@@ -101,6 +116,7 @@ export function main(): React.ComponentType {
         await kvStore.init();
         await initServices();
         Nav.configure(AppPages.pages);
+        keepOfflineAfterFirstScreen();
         Nav.offAllNamed('/splash');
         return true;
       })();

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { loadAsync } from 'expo-font';
 import React from 'react';
-import { Text } from 'react-native';
+import { Platform, Text } from 'react-native';
 
 import { logger } from '../utils/logger';
 import { AppFonts } from './app_fonts';
@@ -59,5 +59,18 @@ describe('AppFonts', () => {
     expect(lines).toEqual([
       'Fonts: Manrope could not be loaded, using the system font: Manrope_700Bold.ttf: download failed',
     ]);
+  });
+
+  it('in a browser shows the app at once, while the faces load', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    let finish!: () => void;
+    load.mockReturnValue(new Promise<void>((resolve) => (finish = resolve)));
+    showApp();
+    expect(screen.getByText('Veltmoor')).toBeOnTheScreen();
+    expect(screen.queryByTestId('app_fonts.loading')).toBeNull();
+    await act(async () => finish());
+    expect(screen.getByText('Veltmoor')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
   });
 });

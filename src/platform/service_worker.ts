@@ -5,3 +5,6 @@ export type AppVersionStart = 'start' | 'reloading';
 export async function startServiceWorker(): Promise<AppVersionStart> {
   return 'start';
 }
+
+/** Phones keep the whole app installed: nothing to precache. */
+export function keepForOfflineUse(): void {}

@@ -58,10 +58,8 @@ function activate(waiting: ServiceWorker): Promise<boolean> {
  * Runs first at every start of the production web app. A version fetched in
  * the background during an earlier session waits for this moment: nothing of
  * the session has started yet, so it takes over now and the page reloads into
- * it (the precache of the old version goes with it). Otherwise the worker is
- * registered, installs itself on the first start (precaching the whole app)
- * and from then on fetches new builds in the background; a build found during
- * the session waits for the next start and never replaces the running one.
+ * it (the precache of the old version goes with it). The worker itself is
+ * registered later, by keepForOfflineUse.
  */
 export async function startServiceWorker(): Promise<AppVersionStart> {
   if (process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined' || !navigator.serviceWorker) {
@@ -84,16 +82,84 @@ export async function startServiceWorker(): Promise<AppVersionStart> {
     logger.log('⚠️ Could not switch to the new version of the app: ', error);
   }
   holdSessionLock();
-  const workbox = new Workbox(`${path}sw.js`, { scope: path });
-  workbox.addEventListener('waiting', () =>
-    logger.log('🔄 A new version of the app is ready: it starts at the next start'),
-  );
-  workbox.register().then(
-    (registration) => {
-      if (!registration) return;
-      setInterval(() => registration.update().catch(() => {}), UPDATE_CHECK_MS);
-    },
-    (error: unknown) => logger.log('⚠️ The app cannot be kept for offline use: ', error),
-  );
   return 'start';
+}
+
+/** After the first screen has drawn, this long with no request of the page finishing before the worker may start. */
+const QUIET_MS = 1000;
+/** The longest wait for that quiet (a page that keeps polling never has it). */
+const QUIET_MAX_MS = 5000;
+/** The longest wait for an idle moment once the page is quiet. */
+const IDLE_TIMEOUT_MS = 3000;
+
+let registering = false;
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** Resolves once no request of the page (scripts, fonts, images, API) has finished for QUIET_MS. */
+function quiet(): Promise<void> {
+  return new Promise((resolve) => {
+    let timer = setTimeout(done, QUIET_MS);
+    const latest = setTimeout(done, QUIET_MAX_MS);
+    const observer =
+      typeof PerformanceObserver === 'function'
+        ? new PerformanceObserver(() => {
+            clearTimeout(timer);
+            timer = setTimeout(done, QUIET_MS);
+          })
+        : null;
+    try {
+      observer?.observe({ type: 'resource' });
+    } catch {
+      // no resource timing: the fixed wait alone
+    }
+    function done(): void {
+      clearTimeout(timer);
+      clearTimeout(latest);
+      observer?.disconnect();
+      resolve();
+    }
+  });
+}
+
+/**
+ * Registers the worker once the first screen after the splash (sign-in or
+ * home) has drawn and the page has gone quiet and idle: its install
+ * precaches the whole app (about 12 MB), which on the first start must not
+ * compete with what the first screens need. It completes while the officer
+ * signs in; from then on the app starts without a network. At later starts
+ * this is the browser's check for a new build, which then downloads in the
+ * background and waits for the next start; the app also looks hourly.
+ */
+export function keepForOfflineUse(): void {
+  if (registering || process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined') return;
+  if (!navigator.serviceWorker) return;
+  registering = true;
+  const path = appPath();
+  void (async () => {
+    // Two frames: the screen has been painted, not only rendered.
+    await nextFrame();
+    await nextFrame();
+    await quiet();
+    await idle();
+    const workbox = new Workbox(`${path}sw.js`, { scope: path });
+    workbox.addEventListener('waiting', () =>
+      logger.log('🔄 A new version of the app is ready: it starts at the next start'),
+    );
+    try {
+      const registration = await workbox.register();
+      if (registration) setInterval(() => registration.update().catch(() => {}), UPDATE_CHECK_MS);
+    } catch (error) {
+      logger.log('⚠️ The app cannot be kept for offline use: ', error);
+    }
+  })();
 }

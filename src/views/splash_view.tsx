@@ -4,11 +4,14 @@ import { Animated, Easing, Image, StyleSheet, View } from 'react-native';
 import { AuthController } from '../controllers/auth_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
+import { fetchEarly, hideStaticSplash } from '../platform/static_splash';
 import { kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { logger } from '../utils/logger';
 
 const emblem = require('../../assets/images/logo_sp.png');
+// In a browser the emblem is downloaded while the main script runs, so it is in when the splash mounts.
+fetchEarly(emblem);
 
 export const EMBLEM_MS = 2500;
 export const TEXT_MS = 1000;
@@ -86,6 +89,9 @@ export function SplashScreen(): React.ReactElement {
   const [_textController] = useState(() => new Animated.Value(0));
   const [entry] = useState(() => new Animated.Value(0));
   const [missionHeight, setMissionHeight] = useState(0);
+
+  // The page's static splash stood in until now.
+  useEffect(() => hideStaticSplash(), []);
 
   useEffect(() => {
     const timers: ReturnType<typeof setTimeout>[] = [];
