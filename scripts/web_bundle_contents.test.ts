@@ -11,6 +11,16 @@ import { LOCAL_STACK_ENV } from './build_web';
 
 const root = resolve(__dirname, '..');
 
+interface SourceMap {
+  sources?: string[];
+  sections?: { map: SourceMap }[];
+}
+
+/** The module paths a source map names; Metro writes sectioned maps (one section per module group) too. */
+function mapSources(map: SourceMap): string[] {
+  return [...(map.sources ?? []), ...(map.sections ?? []).flatMap((section) => mapSources(section.map))];
+}
+
 function sourceMaps(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js.map'))
@@ -27,7 +37,7 @@ test('the web bundle contains no test-only module', () => {
     });
     if (build.status !== 0) throw new Error(`expo export failed:\n${build.stdout}\n${build.stderr}`);
 
-    const sources = sourceMaps(out).flatMap((map) => JSON.parse(readFileSync(map, 'utf8')).sources as string[]);
+    const sources = sourceMaps(out).flatMap((map) => mapSources(JSON.parse(readFileSync(map, 'utf8')) as SourceMap));
     const appSources = sources.filter((s) => s.includes('/src/'));
     // Guards the check itself: the map must name the app's own modules.
     expect(appSources.some((s) => s.endsWith('src/main.tsx'))).toBe(true);

@@ -46,7 +46,7 @@ class NativeWebViewCore {
     reload: () => this.view()?.reload(),
   };
 
-  private view: () => Pick<NativeWebView, 'injectJavaScript' | 'reload'> | null = () => null;
+  private view: () => Pick<NativeWebView<object>, 'injectJavaScript' | 'reload'> | null = () => null;
 
   /** The bridge's script text for this view's token. */
   readonly bridge: string;
@@ -56,7 +56,7 @@ class NativeWebViewCore {
   }
 
   /** Connects the native view once it is mounted. */
-  bind(view: () => Pick<NativeWebView, 'injectJavaScript' | 'reload'> | null): void {
+  bind(view: () => Pick<NativeWebView<object>, 'injectJavaScript' | 'reload'> | null): void {
     this.view = view;
   }
 
@@ -160,7 +160,7 @@ function initialSource(
  * pdf.js page (pdf_page.ts).
  */
 export function WebView(props: WebViewProps): React.ReactElement {
-  const viewRef = useRef<NativeWebView>(null);
+  const viewRef = useRef<NativeWebView<object>>(null);
   const settingsProp = props.settings ?? {};
   const multiple = settingsProp.supportMultipleWindows ?? false;
   const zoom = settingsProp.supportZoom ?? true;
@@ -283,7 +283,8 @@ export function WebView(props: WebViewProps): React.ReactElement {
 
   if (!source) return <View style={styles.fill} testID={props.testID} />;
   return (
-    <NativeWebView
+    // The view's props type is generic over extra props (none here); without the argument it is `never`.
+    <NativeWebView<object>
       ref={viewRef}
       testID={props.testID}
       style={styles.fill}

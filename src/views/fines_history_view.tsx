@@ -175,7 +175,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
         removeClippedSubviews={Platform.OS === 'android'}
         refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[kMainColor]} />}
         extraData={mayLoadMore}
-        ListFooterComponent={hasMoreData ? LoadingMore : null}
+        ListFooterComponent={hasMoreData ? LoadingMore : undefined}
       />
     );
   }
