@@ -26,7 +26,7 @@ if (cmp < 0) {
     console.error(
       [
         `Veltmoor needs Node.js ${range.replace(/^>=\s*/, '')} or newer (Node 22 or 24); this is Node ${process.versions.node} (${process.execPath}).`,
-        'Install Node 22 or 24, or on Linux x64 put the project\'s pinned Node 22 first on PATH for this shell:',
+        "Install Node 22 or 24, or on Linux x64 put the project's pinned Node 22 first on PATH for this shell:",
         '  . .ci/use_node.sh',
       ].join('\n'),
     );
