@@ -4,13 +4,41 @@
 # against the integrity in .ci/node/package-lock.json) once into a cache folder
 # outside the checkout, and puts it first on PATH for this shell. Native modules
 # (better-sqlite3) then build against that Node's headers via npm_config_nodedir.
-# Does nothing when the Node on PATH is new enough.
+# When the Node on PATH is new enough it fetches nothing, and only makes sure that native
+# modules build against that Node's headers (npm's nodedir may name the system Node's).
 # VELTMOOR_NODE_CACHE moves the cache (default ~/.cache/veltmoor-node).
+
+# The Node version of the headers under DIR (DIR/include/node/node_version.h), or nothing.
+veltmoor_headers_version() {
+  local header="$1/include/node/node_version.h"
+  [ -f "$header" ] || return 0
+  awk '$1 == "#define" && $2 ~ /^NODE_(MAJOR|MINOR|PATCH)_VERSION$/ { v[$2] = $3 }
+    END { if (v["NODE_MAJOR_VERSION"] != "") print v["NODE_MAJOR_VERSION"] "." v["NODE_MINOR_VERSION"] "." v["NODE_PATCH_VERSION"] }' "$header"
+}
+
+# npm builds native modules against the headers in its nodedir (Debian's npm: /usr, the system Node's).
+# When those belong to another Node than the one on PATH, point it at the headers beside that Node.
+veltmoor_match_headers() {
+  local running configured prefix
+  command -v npm >/dev/null 2>&1 || return 0
+  running="$(node -p process.versions.node)"
+  configured="$(npm config get nodedir 2>/dev/null)"
+  case "$configured" in "" | undefined | null) return 0 ;; esac
+  [ "$(veltmoor_headers_version "$configured")" = "$running" ] && return 0
+  prefix="$(cd "$(dirname "$(readlink -f "$(command -v node)")")/.." && pwd)"
+  if [ "$(veltmoor_headers_version "$prefix")" = "$running" ]; then
+    export npm_config_nodedir="$prefix"
+    echo "npm_config_nodedir set to $prefix: npm's nodedir ($configured) holds the headers of another Node than $running."
+  else
+    echo "Warning: native modules would build against $configured, not Node $running's headers: set npm_config_nodedir to Node $running's folder." >&2
+  fi
+}
 
 veltmoor_use_node() {
   local root node_dir version cache dir tmp
   root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
   if command -v node >/dev/null 2>&1 && node "$root/scripts/require_node.mjs" --check; then
+    veltmoor_match_headers
     return 0
   fi
   if [ "$(uname -s)-$(uname -m)" != "Linux-x86_64" ]; then

@@ -94,18 +94,49 @@ describe('.ci/use_node.sh', () => {
       .map((arg) => `'${arg}'`)
       .join(' ')} "$@"\n`;
     writeFileSync(join(bin, 'node'), node);
-    writeFileSync(join(bin, 'npm'), '#!/bin/sh\necho "npm was run: $*" >&2\nexit 7\n');
+    // Answers `npm config get nodedir` with FAKE_NPM_NODEDIR; any other use is reported and fails.
+    const npm = [
+      '#!/bin/sh',
+      'if [ "$*" = "config get nodedir" ]; then echo "$FAKE_NPM_NODEDIR"; exit 0; fi',
+      'echo "npm was run: $*" >&2',
+      'exit 7',
+    ];
+    writeFileSync(join(bin, 'npm'), `${npm.join('\n')}\n`);
     chmodSync(join(bin, 'node'), 0o755);
     chmodSync(join(bin, 'npm'), 0o755);
     return bin;
   }
 
+  /** Node headers of `version` under dir/include/node, as a Node installation has them. */
+  function headers(dir: string, version: string): string {
+    const [major, minor, patch] = version.split('.');
+    mkdirSync(join(dir, 'include', 'node'), { recursive: true });
+    const lines = [`#define NODE_MAJOR_VERSION ${major}`, `#define NODE_MINOR_VERSION ${minor}`];
+    writeFileSync(
+      join(dir, 'include', 'node', 'node_version.h'),
+      `${[...lines, `#define NODE_PATCH_VERSION ${patch}`].join('\n')}\n`,
+    );
+    return dir;
+  }
+
   it('leaves a new enough Node alone: nothing fetched, PATH and npm_config_nodedir unchanged', () => {
     const bin = fakeBin('22.13.0');
-    const result = source(bin, { VELTMOOR_NODE_CACHE: join(scratch, 'cache') });
+    const nodedir = headers(join(scratch, 'system'), '22.13.0');
+    const result = source(bin, { VELTMOOR_NODE_CACHE: join(scratch, 'cache'), FAKE_NPM_NODEDIR: nodedir });
     expect(result.status).toBe(0);
     expect(result.path[0]).toBe(bin);
     expect(result.nodedir).toBe('');
+    expect(result.output).not.toContain('npm was run');
+  });
+
+  it("with a new enough Node whose headers npm's nodedir does not hold, points npm_config_nodedir beside that Node", () => {
+    const bin = fakeBin('22.13.0');
+    headers(scratch, '22.13.0'); // the fake Node's own folder: bin/node and include/node
+    const system = headers(join(scratch, 'system'), '20.20.2');
+    const result = source(bin, { VELTMOOR_NODE_CACHE: join(scratch, 'cache'), FAKE_NPM_NODEDIR: system });
+    expect(result.status).toBe(0);
+    expect(result.path[0]).toBe(bin);
+    expect(result.nodedir).toBe(scratch);
     expect(result.output).not.toContain('npm was run');
   });
 
