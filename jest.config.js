@@ -11,6 +11,7 @@ const withDynamicImport = (options) => ({ ...options, plugins: [...(options.plug
 
 const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
+  resolver: require.resolve('./src/testing/jest_resolver.js'),
   moduleNameMapper: {
     // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.
     '^axios$': 'axios/dist/node/axios.cjs',
@@ -25,6 +26,9 @@ const common = {
 // The JavaScript side of native paths (screens, overlays, keyboard, permissions) runs once per phone platform.
 const NATIVE_TESTS = '<rootDir>/src/**/*.native.test.ts?(x)';
 
+// The presets name babel-jest by name or by the path of the copy they depend on.
+const isBabelJest = (transformer) => transformer === 'babel-jest' || /[\\/]babel-jest[\\/]/.test(transformer);
+
 /**
  * jest-expo's platform presets replace its Babel options by the platform caller alone, which loses the
  * preset that strips Flow from React Native's setup: keep both.
@@ -34,8 +38,8 @@ function platformProject(name, presetPath) {
   const { resolveBabelOptions } = require('jest-expo/src/resolveBabelOptions');
   const transform = { ...preset.transform };
   for (const [pattern, value] of Object.entries(transform)) {
-    if (Array.isArray(value) && value[0] === 'babel-jest') {
-      transform[pattern] = ['babel-jest', withDynamicImport({ ...resolveBabelOptions(__dirname), ...value[1] })];
+    if (Array.isArray(value) && isBabelJest(value[0])) {
+      transform[pattern] = [value[0], withDynamicImport({ ...resolveBabelOptions(__dirname), ...value[1] })];
     }
   }
   return { ...common, displayName: name, preset: presetPath, transform, testMatch: [NATIVE_TESTS] };

@@ -13,6 +13,16 @@ import { LOCAL_STACK_ENV } from './build_web';
 
 const root = resolve(__dirname, '..');
 
+interface SourceMap {
+  sources?: string[];
+  sections?: { map: SourceMap }[];
+}
+
+/** The module paths a source map names; Metro writes sectioned maps (one section per module group) too. */
+function mapSources(map: SourceMap): string[] {
+  return [...(map.sources ?? []), ...(map.sections ?? []).flatMap((section) => mapSources(section.map))];
+}
+
 function sourceMaps(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((name) => name.endsWith('.js.map'))
@@ -29,7 +39,7 @@ beforeAll(() => {
     env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (build.status !== 0) throw new Error(`expo export failed:\n${build.stdout}\n${build.stderr}`);
-  sources = sourceMaps(out).flatMap((map) => JSON.parse(readFileSync(map, 'utf8')).sources as string[]);
+  sources = sourceMaps(out).flatMap((map) => mapSources(JSON.parse(readFileSync(map, 'utf8')) as SourceMap));
   // Guards the checks themselves: the maps must name the app's own modules.
   expect(sources.filter((s) => s.includes('/src/')).some((s) => s.endsWith('src/main.tsx'))).toBe(true);
 }, 240_000);

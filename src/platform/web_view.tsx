@@ -76,7 +76,7 @@ class NativeWebViewCore {
     reload: () => this.view()?.reload(),
   };
 
-  private view: () => Pick<NativeWebView, 'injectJavaScript' | 'reload'> | null = () => null;
+  private view: () => Pick<NativeWebView<object>, 'injectJavaScript' | 'reload'> | null = () => null;
   /** Whether the page on show may run the host's scripts: one of the portal's, or the app's own PDF page. */
   private scriptable: () => boolean = () => false;
 
@@ -91,7 +91,7 @@ class NativeWebViewCore {
   }
 
   /** Connects the native view once it is mounted. */
-  bind(view: () => Pick<NativeWebView, 'injectJavaScript' | 'reload'> | null, scriptable: () => boolean): void {
+  bind(view: () => Pick<NativeWebView<object>, 'injectJavaScript' | 'reload'> | null, scriptable: () => boolean): void {
     this.view = view;
     this.scriptable = scriptable;
   }
@@ -241,7 +241,7 @@ function initialSource(
  * too, anything else is refused (onDownloadRefused).
  */
 export function WebView(props: WebViewProps): React.ReactElement {
-  const viewRef = useRef<NativeWebView>(null);
+  const viewRef = useRef<NativeWebView<object>>(null);
   const settingsProp = props.settings ?? {};
   const multiple = settingsProp.supportMultipleWindows ?? false;
   const zoom = settingsProp.supportZoom ?? true;
@@ -419,7 +419,8 @@ export function WebView(props: WebViewProps): React.ReactElement {
 
   if (!source) return <View style={styles.fill} testID={props.testID} />;
   return (
-    <NativeWebView
+    // The view's props type is generic over extra props (none here); without the argument it is `never`.
+    <NativeWebView<object>
       ref={viewRef}
       testID={props.testID}
       style={styles.fill}

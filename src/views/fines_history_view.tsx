@@ -180,7 +180,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
         removeClippedSubviews={Platform.OS === 'android'}
         refreshControl={<RefreshControl refreshing={false} onRefresh={onRefresh} colors={[kMainColor]} />}
         extraData={mayLoadMore}
-        ListFooterComponent={hasMoreData ? LoadingMore : shown && pageReadFailed ? PagingStopped : null}
+        ListFooterComponent={hasMoreData ? LoadingMore : shown && pageReadFailed ? PagingStopped : undefined}
       />
     );
   }

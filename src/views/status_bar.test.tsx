@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { StatusBar, StyleSheet, type ViewStyle } from 'react-native';
+import { StatusBar, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthController } from '../controllers/auth_controller';
@@ -25,11 +25,11 @@ import { WebAppBar } from './web_screen_parts';
 // The home drawer animates with Reanimated, whose native part Jest cannot have: the mocks they ship.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+jest.mock('react-native-gesture-handler/lib/module/RNGestureHandlerModule', () =>
+  require('react-native-gesture-handler/lib/module/mocks/module'),
 );
-jest.mock('react-native-gesture-handler/lib/commonjs/components/GestureButtons', () =>
-  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+jest.mock('react-native-gesture-handler/lib/module/components/GestureButtons', () =>
+  require('react-native-gesture-handler/lib/module/mocks/GestureButtons'),
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 // expo-camera ships no Jest mock; this machine has no camera.
@@ -142,7 +142,7 @@ describe('status bar', () => {
   ])('the %s screen starts below the status bar', async (_label, build, testID) => {
     await show(build());
     const root = screen.getByTestId(testID);
-    const style = StyleSheet.flatten<ViewStyle>([root.props.style, root.props.contentContainerStyle]);
-    expect(style.paddingTop).toBe(TOP);
+    const styles: StyleProp<ViewStyle> = [root.props.style, root.props.contentContainerStyle];
+    expect(StyleSheet.flatten(styles)?.paddingTop).toBe(TOP);
   });
 });
