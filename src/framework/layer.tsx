@@ -1,5 +1,5 @@
 import React, { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type ViewInstance, type ViewStyle } from 'react-native';
 
 /** Whether the layer a view is drawn in is the one on top (the one that takes keys, focus and touches). */
 const LayerActiveContext = createContext(true);
@@ -54,7 +54,7 @@ export function Layer({
 }: LayerProps): React.ReactElement {
   const parentActive = useLayerActive();
   const effective = parentActive && active;
-  const ref = useRef<View>(null);
+  const ref = useRef<ViewInstance>(null);
   const lastFocused = useRef<HTMLElement | null>(null);
   const isDialog = dialogLabel !== undefined;
 

@@ -7,7 +7,7 @@ import {
   StyleSheet,
   Text,
   View,
-  type TextInput as NativeTextInput,
+  type TextInputInstance,
 } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { TextInput } from 'react-native-paper';
@@ -70,7 +70,7 @@ interface FieldProps {
   /** What Enter (the keyboard's return key) does in the field: move on to the next one, or submit. */
   onSubmit?: () => void;
   returnKeyType?: 'next' | 'go' | 'send';
-  inputRef?: React.Ref<NativeTextInput>;
+  inputRef?: React.Ref<TextInputInstance>;
 }
 
 /** A label over an outlined text field bound to a field state of the controller. */
@@ -124,7 +124,7 @@ export function LoginPage({ controller }: { controller: AuthController }): React
   const { wp, hp } = useResponsive();
   const isLoading = useObs(controller.isLoading);
   const obscure = useObs(controller.obscurePassword);
-  const passwordRef = useRef<NativeTextInput>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
   // Edge to edge, the page starts under the status bar.
   const insets = useSafeAreaInsets();
 

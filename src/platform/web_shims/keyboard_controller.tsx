@@ -10,6 +10,7 @@ import {
   KeyboardAvoidingView as PlainKeyboardAvoidingView,
   ScrollView,
   View,
+  type ScrollViewInstance,
   type ScrollViewProps,
 } from 'react-native';
 
@@ -25,7 +26,7 @@ interface KeyboardAwareProps {
   extraKeyboardSpace?: number;
 }
 
-export const KeyboardAwareScrollView = React.forwardRef<ScrollView, ScrollViewProps & KeyboardAwareProps>(
+export const KeyboardAwareScrollView = React.forwardRef<ScrollViewInstance, ScrollViewProps & KeyboardAwareProps>(
   function KeyboardAwareScrollView(
     {
       bottomOffset: _bottomOffset,
