@@ -22,11 +22,11 @@ import { Get } from './registry';
 // The drawer animates with Reanimated, whose native part Jest cannot have: the mocks they ship.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-jest.mock('react-native-gesture-handler/lib/commonjs/RNGestureHandlerModule', () =>
-  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+jest.mock('react-native-gesture-handler/lib/module/RNGestureHandlerModule', () =>
+  require('react-native-gesture-handler/lib/module/mocks/module'),
 );
-jest.mock('react-native-gesture-handler/lib/commonjs/components/GestureButtons', () =>
-  require('react-native-gesture-handler/lib/commonjs/mocks/mocks'),
+jest.mock('react-native-gesture-handler/lib/module/components/GestureButtons', () =>
+  require('react-native-gesture-handler/lib/module/mocks/GestureButtons'),
 );
 /* eslint-enable @typescript-eslint/no-require-imports */
 
