@@ -41,17 +41,27 @@ function holdSessionLock(): void {
   navigator.locks?.request(SESSION_LOCK, { mode: 'shared' }, () => new Promise<void>(() => {})).catch(() => {});
 }
 
-/** Tells the waiting worker to take over and waits until it has. */
-function activate(waiting: ServiceWorker): Promise<boolean> {
+/** Resolves true once `worker` is activated, false if it has not been within TAKEOVER_TIMEOUT_MS. */
+function untilActivated(worker: ServiceWorker): Promise<boolean> {
   return new Promise((resolve) => {
+    if (worker.state === 'activated') {
+      resolve(true);
+      return;
+    }
     const timer = setTimeout(() => resolve(false), TAKEOVER_TIMEOUT_MS);
-    waiting.addEventListener('statechange', () => {
-      if (waiting.state !== 'activated') return;
+    worker.addEventListener('statechange', () => {
+      if (worker.state !== 'activated') return;
       clearTimeout(timer);
       resolve(true);
     });
-    waiting.postMessage({ type: 'SKIP_WAITING' });
   });
+}
+
+/** Tells the waiting worker to take over and waits until it has. */
+function activate(waiting: ServiceWorker): Promise<boolean> {
+  const activated = untilActivated(waiting);
+  waiting.postMessage({ type: 'SKIP_WAITING' });
+  return activated;
 }
 
 /**
@@ -69,10 +79,20 @@ export async function startServiceWorker(): Promise<AppVersionStart> {
   try {
     const registration = await navigator.serviceWorker.getRegistration(path);
     const waiting = registration?.waiting;
-    if (waiting && registration.active) {
+    const active = registration?.active;
+    const controller = navigator.serviceWorker.controller;
+    if (waiting && active) {
       if (!(await noOtherSession())) {
         logger.log('🔄 A new version of the app is ready: it starts once every other page of the app is closed');
       } else if (await activate(waiting)) {
+        logger.log('🔄 Starting the new version of the app');
+        window.location.reload();
+        return 'reloading';
+      }
+    } else if (active && controller && active !== controller) {
+      // The browser itself let the waiting version take over while the old one was still serving this
+      // page (its last page had just closed): this page is the old version, so it starts again in the new one.
+      if (await untilActivated(active)) {
         logger.log('🔄 Starting the new version of the app');
         window.location.reload();
         return 'reloading';

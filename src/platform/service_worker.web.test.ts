@@ -1,0 +1,97 @@
+import { startServiceWorker } from './service_worker.web';
+
+/** A service worker as the page sees it; `activateOn` makes it take over on SKIP_WAITING (or never). */
+class Worker extends EventTarget {
+  messages = 0;
+
+  constructor(
+    public state: ServiceWorkerState,
+    private activateOn: 'skip-waiting' | 'never' = 'skip-waiting',
+  ) {
+    super();
+  }
+
+  postMessage(message: { type?: string }): void {
+    this.messages += 1;
+    if (message.type === 'SKIP_WAITING' && this.activateOn === 'skip-waiting') this.activateSoon();
+  }
+
+  activateSoon(): void {
+    setTimeout(() => this.moveTo('activating'), 10);
+    setTimeout(() => this.moveTo('activated'), 50);
+  }
+
+  private moveTo(state: ServiceWorkerState): void {
+    this.state = state;
+    this.dispatchEvent(new Event('statechange'));
+  }
+}
+
+describe('startServiceWorker at the start of the web app', () => {
+  const saved = { env: process.env.NODE_ENV, navigator: globalThis.navigator, window: globalThis.window };
+  let reload: jest.Mock;
+
+  function page(registration: { active?: Worker; waiting?: Worker }, controller: Worker | null): void {
+    reload = jest.fn();
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      value: { serviceWorker: { controller, getRegistration: jest.fn(async () => registration) } },
+    });
+    Object.defineProperty(globalThis, 'window', { configurable: true, value: { location: { reload } } });
+  }
+
+  beforeEach(() => {
+    process.env.NODE_ENV = 'production';
+  });
+
+  afterEach(() => {
+    process.env.NODE_ENV = saved.env;
+    Object.defineProperty(globalThis, 'navigator', { configurable: true, value: saved.navigator });
+    Object.defineProperty(globalThis, 'window', { configurable: true, value: saved.window });
+  });
+
+  test('a waiting version is told to take over, and the page reloads into it', async () => {
+    const old = new Worker('activated');
+    const waiting = new Worker('installed');
+    page({ active: old, waiting }, old);
+    await expect(startServiceWorker()).resolves.toBe('reloading');
+    expect(waiting.messages).toBe(1);
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['activating', 'activating' as const],
+    ['already activated', 'activated' as const],
+  ])(
+    'a new version the browser let take over while the old one served this page (%s): the page reloads into it',
+    async (_case, state) => {
+      const old = new Worker('activated');
+      const next = new Worker(state);
+      if (state === 'activating') next.activateSoon();
+      page({ active: next }, old);
+      await expect(startServiceWorker()).resolves.toBe('reloading');
+      expect(next.state).toBe('activated');
+      expect(reload).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test.each([
+    ['the page is served by the active version', true],
+    ['the first start (no worker controls the page)', false],
+  ])('no new version: %s, the app starts', async (_case, controlled) => {
+    const active = new Worker('activated');
+    page({ active }, controlled ? active : null);
+    await expect(startServiceWorker()).resolves.toBe('start');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  test('a waiting version that does not take over in time leaves this start to the old one', async () => {
+    const old = new Worker('activated');
+    const waiting = new Worker('installed', 'never');
+    page({ active: old, waiting }, old);
+    const started = Date.now();
+    await expect(startServiceWorker()).resolves.toBe('start');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    expect(reload).not.toHaveBeenCalled();
+  }, 15_000);
+});
