@@ -187,13 +187,34 @@ class FieldDay {
     if (reached && wasOnline && this.online) this.offlineCheckOwed = true;
     if (!wasOnline) {
       this.offlineCheckOwed = false;
-      if (!reached) this.violation('offline sign-in failed', 'the password of the last online sign-in');
+      if (!reached) {
+        const said = await page
+          .getByTestId('snackbar.error.message')
+          .innerText({ timeout: 1000 })
+          .catch(() => 'no message');
+        this.violation('offline sign-in failed', `the password of the last online sign-in; the app said "${said}"`);
+      }
     }
     return reached;
   }
 
+  /** A page that crashed or closed is an app the phone killed: the officer starts it again. */
+  async restartIfGone(): Promise<void> {
+    const gone = this.page.isClosed() || (await this.page.evaluate(() => 1).then(() => false, () => true));
+    if (!gone) return;
+    this.violation('page error', 'the page crashed');
+    await this.page.close().catch(() => undefined);
+    const page = await this.app.context.newPage();
+    page.setDefaultTimeout(15_000);
+    page.on('console', (m) => this.app.logs.push(m.text()));
+    page.on('pageerror', (error) => this.violation('page error', error.message));
+    this.app.page = page;
+    await page.goto(`${this.app.origin}/app/`).catch(() => undefined);
+  }
+
   /** Brings the app back to its bare home screen from wherever an action left it. */
   async recover(): Promise<void> {
+    await this.restartIfGone();
     const { page } = this;
     const tap = async (id: string) => {
       const target = page.getByTestId(id).first();
@@ -206,6 +227,7 @@ class FieldDay {
         if (attempt >= 2) {
           // Signed out for good here: the network comes back so the day can go on (a failure is already noted).
           this.app.server.controls.clearFaults();
+          this.dropAfterProbe = false;
           await this.setNetwork(true);
         }
         if (await this.signIn()) return;
@@ -231,7 +253,8 @@ class FieldDay {
         await this.homeOrLogin(40_000);
       }
     }
-    throw new Error(`the app could not be brought home (action ${this.actionIndex})`);
+    await this.app.shot(`field_stuck_${this.actionIndex}`).catch(() => undefined);
+    throw new Error(`the app could not be brought home (action ${this.actionIndex}; screenshots/field_stuck_*.png)`);
   }
 
   async openDrawerEntry(entry: string): Promise<boolean> {
@@ -371,7 +394,7 @@ class FieldDay {
     if (!(await this.visible('login_view.submit_button', 10_000))) return;
     const wasOnline = this.online;
     await this.setNetwork(false);
-    if (!(await this.signIn())) this.violation('offline sign-in failed', 'after an online sign-in');
+    await this.signIn();
     this.offlineCheckOwed = false;
     if (wasOnline && this.rng.chance(0.5)) await this.setNetwork(true);
   }
@@ -461,14 +484,27 @@ for (const seed of SEEDS) {
         server.controls.internetDown();
       }
     });
+    // No tap waits for ever: a screen that does not answer ends the action, and the day goes on.
+    app.page.setDefaultTimeout(15_000);
     day.startWatching();
     try {
       await expect(app.page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 30_000 });
       expect(await day.signIn(), 'the first online sign-in').toBe(true);
       for (day.actionIndex = 1; day.actionIndex <= ACTIONS; day.actionIndex++) {
         const started = Date.now();
-        await day.step();
-        await day.recover();
+        try {
+          await day.step();
+        } catch (error) {
+          // A tap that found nothing to tap (the screen moved on meanwhile): the day goes on from home.
+          console.log(`field: action ${day.actionIndex} cut short: ${String(error).split('\n')[0]}`);
+          if (process.env.FIELD_VERBOSE) await app.shot(`field_${day.actionIndex}_cut_short`).catch(() => undefined);
+        }
+        try {
+          await day.recover();
+        } catch {
+          await day.restartIfGone();
+          await day.recover();
+        }
         if (process.env.FIELD_VERBOSE) console.log(`field: action ${day.actionIndex} ${Date.now() - started} ms`);
       }
       await day.settle();
