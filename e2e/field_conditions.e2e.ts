@@ -159,14 +159,23 @@ class FieldDay {
           'fine_recipt_view',
           'fine_history.app_bar',
           'profile_view',
-          'homescreen_view.drawer',
         ])
           if (await shown(id)) above = true;
-        if (!above) return 'home';
+        if (!above && !(await this.drawerOpen())) return 'home';
       }
       await this.page.waitForTimeout(250);
     }
     return null;
+  }
+
+  /** The drawer is kept in the page when closed, slid out of view: open means on screen. */
+  async drawerOpen(): Promise<boolean> {
+    const box = await this.page
+      .getByTestId('homescreen_view.drawer')
+      .first()
+      .boundingBox({ timeout: 1000 })
+      .catch(() => null);
+    return box !== null && box.x + box.width > 40;
   }
 
   /** Signs in on the sign-in page; true once home is reached. A failed offline sign-in is a violation. */
@@ -244,7 +253,7 @@ class FieldDay {
       ])
         await tap(id);
       // A tap beside an open drawer closes it.
-      if (await page.getByTestId('homescreen_view.drawer').isVisible().catch(() => false)) {
+      if (await this.drawerOpen()) {
         await page.mouse.click(405, 430);
         await page.waitForTimeout(400);
       }
