@@ -426,6 +426,12 @@ class FieldDay {
     }
     if (roll < 0.65) {
       this.faults++;
+      if (!this.online && rng.chance(0.6)) {
+        // Back online, the first fine post is recorded and its answer lost: the upload that follows must
+        // repeat its key, or the server records the fine twice.
+        this.faults++;
+        controls.resetNext({ path: FINES_PATH, when: 'after' });
+      }
       return this.setNetwork(!this.online);
     }
     if (roll < 0.7) {
