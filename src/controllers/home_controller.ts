@@ -175,6 +175,7 @@ export class HomeController extends Controller {
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
+  private _finesSubscription: (() => void) | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
@@ -221,10 +222,15 @@ export class HomeController extends Controller {
     void this.scheduleSyncCheck();
 
     if (this._closed) return;
+    void this.syncController.refreshPendingCount();
+    // Every change of today's list (a fine issued or stored) may change how many wait for upload.
+    this._finesSubscription = this.todayFines.subscribe(() => void this.syncController.refreshPendingCount());
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
       if (online && this._fineTypesStale) void this.refreshFineTypes();
+      // The connection came back: what waits goes up by itself, without a dialog.
+      if (online) void this.syncController.uploadQuietly();
     });
     this.update();
   }
@@ -266,6 +272,8 @@ export class HomeController extends Controller {
     this._closed = true;
     this._statusSubscription?.();
     this._statusSubscription = null;
+    this._finesSubscription?.();
+    this._finesSubscription = null;
     this.connectivityService.dispose();
   }
 
@@ -295,13 +303,20 @@ export class HomeController extends Controller {
   /**
    * Opens the automatic sync dialog, runs the sync and closes the dialog one
    * second after the run. One sync dialog and one run at a time: when a sync
-   * dialog is on screen already (the officer's manual one), nothing starts here.
+   * dialog is on screen already (the officer's manual one), the run starts once it closes.
    */
   showSyncAndStart(context: unknown): void {
     if (this.syncController.isSyncing.value) return;
     this.syncController.syncPending.value = true;
     const dialog = this._screens.showSyncDialog(context, this.syncController);
-    if (!dialog) return;
+    if (!dialog) {
+      if (this.syncController.manualDialogOpen.value) {
+        this.syncController.whenManualDialogCloses(() => {
+          if (!this._closed && Nav.hasContext()) this.showSyncAndStart(context);
+        });
+      }
+      return;
+    }
     void this.syncController.callSyncfunctions().then(() => {
       // Our own dialog, wherever it is in the stack; never a route opened above it.
       setTimeout(() => dialog.close(), AUTO_SYNC_CLOSE_DELAY_MS);
