@@ -228,11 +228,20 @@ export class HomeController extends Controller {
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
-      if (online && this._fineTypesStale) void this.refreshFineTypes();
-      // The connection came back: what waits goes up by itself, without a dialog.
-      if (online) void this.syncController.uploadQuietly();
+      if (online) void this._connectionBack();
     });
     this.update();
+  }
+
+  /**
+   * The connection came back: the fine types are fetched again if the list is not the server's, then
+   * what waits goes up by itself, without a dialog. One after the other: a connectivity check asked
+   * for while another runs answers the last known status (offline), so side by side the upload would
+   * give up at once.
+   */
+  private async _connectionBack(): Promise<void> {
+    if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
+    if (!this._closed) await this.syncController.uploadQuietly();
   }
 
   /**

@@ -81,6 +81,9 @@ test('the drawer counts the fines that wait for upload, and shows no line withou
   await home.db.saveFineRecord(makeFine({ ticketId: 1101, isSynced: 1 }));
   const controller = await home.openHome();
   await show(controller);
+  // Closed, the drawer is hidden from these queries: open it, and check the line is absent for the right reason.
+  fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
+  expect(screen.getByTestId('homescreen_view.connection')).toBeOnTheScreen();
   expect(screen.queryByTestId('homescreen_view.pending_uploads')).toBeNull();
 
   for (const ticketId of [1102, 1103]) await home.db.saveFineRecord(makeFine({ ticketId, isSynced: 0 }));
