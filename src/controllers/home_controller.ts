@@ -17,6 +17,7 @@ import type { FineTypeResult, FineTypeService } from '../services/fine_type_serv
 import { freshIdempotencyKey } from '../services/idempotency';
 import { nowLocal, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
+import { AuthController } from './auth_controller';
 import { SyncController } from './sync_controller';
 
 export const MIN_CUSTOM_AMOUNT = 100;
@@ -234,12 +235,15 @@ export class HomeController extends Controller {
   }
 
   /**
-   * The connection came back: the fine types are fetched again if the list is not the server's, then
-   * what waits goes up by itself, without a dialog. One after the other: a connectivity check asked
-   * for while another runs answers the last known status (offline), so side by side the upload would
-   * give up at once.
+   * The connection came back: the officer is signed in online again after an offline sign-in, the
+   * fine types are fetched again if the list is not the server's, then what waits goes up by itself,
+   * without a dialog. One after the other: a connectivity check asked for while another runs answers
+   * the last known status (offline), so side by side the upload would give up at once.
    */
   private async _connectionBack(): Promise<void> {
+    // After an offline sign-in the token on record may have ended: a live one first.
+    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
+    if (this._closed) return;
     if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
     if (!this._closed) await this.syncController.uploadQuietly();
   }

@@ -1,6 +1,7 @@
 import { create } from 'axios';
 
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
+import { AuthController, USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
 import { HomeController } from '../controllers/home_controller';
 import { quietUploadMessage, SyncController } from '../controllers/sync_controller';
 import { Nav } from '../framework/navigation';
@@ -8,6 +9,7 @@ import { Get } from '../framework/registry';
 import { Snackbars } from '../framework/snackbar';
 import { kvStore } from '../platform/kv_store.node';
 import { networkControls } from '../platform/network_state.node';
+import { secureStore } from '../platform/secure_store.node';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
@@ -30,6 +32,7 @@ let db: DatabaseService;
 let home: HomeController;
 let sync: SyncController;
 let officerId: number;
+let authService: AuthService;
 
 beforeAll(() => logger.setConsoleEnabled(false));
 
@@ -41,7 +44,7 @@ beforeEach(async () => {
   kvStore.reset();
   db = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
   const connectivity = new ConnectivityService({ quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 });
-  const authService = new AuthService(new AuthOnlineApiServices(), db, connectivity);
+  authService = new AuthService(new AuthOnlineApiServices(), db, connectivity);
   const signIn = await authService.login('officer@veltmoor.test', 'Ranger#2024');
   expect(signIn.success).toBe(true);
   officerId = signIn.user!.userId;
@@ -129,6 +132,31 @@ describe('when the connection comes back during a session', () => {
     await until(() => server.controls.fines().length === 2 && sync.pendingUploads.value === 0);
     expect(server.controls.fines().map((f) => f.ticketID)).toEqual([7010, 7011]);
     expect(dialogsOpen()).toBe(0);
+  });
+});
+
+describe('after a sign-out and an offline sign-in', () => {
+  it('signs in online again once the network is back, so the fines go up with a live token', async () => {
+    secureStore.reset();
+    Get.put(AuthController, new AuthController(authService, secureStore), { permanent: true });
+    await authService.passwordHashes.idle();
+    // The sign-out ends the token on the server; the offline sign-in can only take the one on record.
+    expect(await authService.logout()).toBe(true);
+    networkControls.setKinds(['none']);
+    expect((await authService.login('officer@veltmoor.test', 'Ranger#2024')).success).toBe(true);
+    expect(authService.signedInOffline).toBe(true);
+    await secureStore.setItem(USER_EMAIL_KEY, 'officer@veltmoor.test');
+    await secureStore.setItem(USER_PASSWORD_KEY, 'Ranger#2024');
+    await db.saveFineRecord(makeFine({ userId: officerId, ticketId: 7020, fineTypeId: 1, amount: 500 }));
+    await home.onInit();
+    await until(() => sync.pendingUploads.value === 1);
+
+    networkControls.setKinds(['wifi']);
+    await until(() => server.controls.fines().length === 1 && sync.pendingUploads.value === 0);
+    expect(authService.signedInOffline).toBe(false);
+    expect(server.controls.fines().map((f) => f.ticketID)).toEqual([7020]);
+    expect(dialogsOpen()).toBe(0);
+    secureStore.reset();
   });
 });
 
