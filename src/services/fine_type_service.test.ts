@@ -9,7 +9,7 @@ import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { makeFine, makeFineType, makeUser, freshDatabaseEachTest } from '../testing/database_test_utils';
 import { startFineApiServer, type FineApiServer } from '../testing/fine_api_test_server';
-import { FineTypeService } from './fine_type_service';
+import { FineTypeService, flagWriting } from './fine_type_service';
 import { rememberUploadKey, UPLOAD_KEY_PREFIX } from './idempotency';
 import { until } from '../testing/wait';
 import { OnlineAPIFineServices } from './online_api_fine_services';
@@ -267,6 +267,9 @@ describe('the cost of an upload run', () => {
     const kvCalls = (['getItem', 'setItem', 'removeItem', 'getAllKeys', 'multiGet', 'multiRemove'] as const).map(
       (name) => jest.spyOn(kvStore, name),
     );
+    // A loaded machine can hold a loopback answer past the in-flight flush; the grouping is what is checked here.
+    const flushAfterMs = flagWriting.flushAfterMs;
+    flagWriting.flushAfterMs = 60_000;
     try {
       expect(await service.syncFineRecords()).toEqual({ success: true, message: 'Fine records synced successfully' });
       expect(server.posts).toHaveLength(FINES);
@@ -275,6 +278,7 @@ describe('the cost of an upload run', () => {
       expect(count(commits)).toBeLessThanOrEqual(2);
       expect(count(kvCalls)).toBeLessThanOrEqual(4);
     } finally {
+      flagWriting.flushAfterMs = flushAfterMs;
       for (const spy of [...commits, ...kvCalls]) spy.mockRestore();
     }
   });

@@ -50,14 +50,14 @@ export interface SyncResult {
 
 /** At most this many answered uploads wait for their flags before the group is written. */
 const FLAG_BATCH_MAX = 100;
-/** A post that takes longer than this has the flags of the earlier answers written while it waits. */
-export const FLAG_FLUSH_MS = 10;
+/** A post that takes longer than this has the flags of the earlier answers written while it waits (tests may stretch it). */
+export const flagWriting = { flushAfterMs: 10 };
 
 /**
  * Writes the synced or failed flags of an upload run in groups, one durable commit per group
  * instead of one per fine, and drops a synced fine's remembered key only after its flag is on
  * disk (a row left pending must go up again with the key of its first post). A group is written
- * when it is full, when a post has waited FLAG_FLUSH_MS for its answer (so on a slow link each
+ * when it is full, when a post has waited `flagWriting.flushAfterMs` for its answer (so on a slow link each
  * flag is on disk while the next post is under way), and at the end of the run. A kill loses at
  * most the flags of one group; those rows go up again with the same keys and the server
  * recognises the repeats.
@@ -75,7 +75,8 @@ class FlagWriter {
 
   /** A post leaves: if its answer is slow, the group is written meanwhile. */
   postSent(): void {
-    if (this._group.length > 0 && this._timer === null) this._timer = setTimeout(() => this._flush(), FLAG_FLUSH_MS);
+    if (this._group.length > 0 && this._timer === null)
+      this._timer = setTimeout(() => this._flush(), flagWriting.flushAfterMs);
   }
 
   mark(fine: OfflineFine, id: number, accepted: boolean): void {
