@@ -78,23 +78,22 @@ test('each history tab lists its fines once and in order, whichever tab was open
   await signIn(app);
   await waitForHome(app);
 
-  // Offline first, so that every home screen on the way has its fine types (from the local store).
+  // Online first; then offline for the rest of the test, since pending fines go up by themselves as soon as
+  // the connection comes back.
+  for (let i = 0; i < SYNCED; i++) await issueFine(app);
+  expect(server.controls.fines()).toHaveLength(SYNCED);
   server.controls.internetDown();
   await context.setOffline(true);
   await context.setOffline(false);
   for (let i = 0; i < UNSYNCED; i++) await issueFine(app);
-  server.controls.internetUp();
-  await context.setOffline(true);
-  await context.setOffline(false);
-  for (let i = 0; i < SYNCED; i++) await issueFine(app);
   expect(server.controls.fines()).toHaveLength(SYNCED);
 
   // Local ids follow the order of issue; every list is newest first.
   const total = SYNCED + UNSYNCED;
   const expected: Record<Tab, number[]> = {
     all: descending(total, 1),
-    synced: descending(total, UNSYNCED + 1),
-    unsynced: descending(UNSYNCED, 1),
+    synced: descending(SYNCED, 1),
+    unsynced: descending(total, SYNCED + 1),
   };
 
   await page.getByTestId('homescreen_view.menu_button').click();

@@ -145,8 +145,14 @@ export const test = base.extend<Fixtures & Internal>({
       const leak = lines.find((line) => line.includes(secret));
       expect(leak, `a log line carries a secret (${testInfo.title})`).toBeUndefined();
     }
-    // The server's Content-Security-Policy must not stop anything the app or the portal does.
-    const refused = apps.flatMap((a) => a.logs).find((line) => /Content Security Policy/i.test(line));
+    // The server's Content-Security-Policy must not stop anything the app or the portal does. One refusal is
+    // the policy doing its job: when the animation player cannot load its renderer from our own build (offline
+    // before the offline copy is complete) it falls back to a public CDN, which the policy keeps out.
+    const cdnFallback =
+      /Connecting to 'https:\/\/unpkg\.com\/@lottiefiles\/dotlottie-web@[^']*\/dotlottie-player\.wasm'/;
+    const refused = apps
+      .flatMap((a) => a.logs)
+      .find((line) => /Content Security Policy/i.test(line) && !cdnFallback.test(line));
     expect(refused, `a Content-Security-Policy refusal (${testInfo.title})`).toBeUndefined();
     for (const browser of browsers) await browser.close();
   },

@@ -192,6 +192,32 @@ export class AuthController extends Controller {
    * The splash screen's automatic sign-in; a refused sign-in forgets the stored credentials, except
    * an offline one refused only because the record's password hash was never written.
    */
+  /**
+   * After an offline sign-in, signs the officer in online again with the stored credentials once the
+   * network is back, so that posts and uploads carry a live token: a sign-out ends the earlier token
+   * on the server, and the offline sign-in can only take the one on record. Quiet: no screen changes,
+   * and a refusal or a dropped network leaves everything as it is. True when the token is current.
+   */
+  async renewOnlineSignIn(): Promise<boolean> {
+    if (!this.authService.signedInOffline) return true;
+    try {
+      if (!this.isPrefsReady) await this._initPrefs();
+      const store = this._prefs();
+      const email = await store.getItem(USER_EMAIL_KEY);
+      const password = await store.getItem(USER_PASSWORD_KEY);
+      const current = await this.authService.getCurrentUser();
+      // Only the officer signed in now: stored credentials of someone else are not theirs to use.
+      if (!email || !password || !current || current.email.toLowerCase() !== email.toLowerCase()) return false;
+      const result = await this.authService.login(email, password);
+      if (!this.authService.signedInOffline)
+        logger.log('AuthController: signed in online again after an offline sign-in');
+      return result.success && !this.authService.signedInOffline;
+    } catch (error) {
+      logger.log(`AuthController: online sign-in after an offline one failed: ${String(error)}`);
+      return false;
+    }
+  }
+
   async loginWithStoredCredentials(email: string, password: string): Promise<boolean> {
     try {
       logger.log(`Attempting login with stored credentials for: ${email}`);

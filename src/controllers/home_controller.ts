@@ -17,6 +17,7 @@ import type { FineTypeResult, FineTypeService } from '../services/fine_type_serv
 import { freshIdempotencyKey } from '../services/idempotency';
 import { nowLocal, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
+import { AuthController } from './auth_controller';
 import { SyncController } from './sync_controller';
 
 export const MIN_CUSTOM_AMOUNT = 100;
@@ -175,6 +176,7 @@ export class HomeController extends Controller {
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
+  private _finesSubscription: (() => void) | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
@@ -221,12 +223,29 @@ export class HomeController extends Controller {
     void this.scheduleSyncCheck();
 
     if (this._closed) return;
+    void this.syncController.refreshPendingCount();
+    // Every change of today's list (a fine issued or stored) may change how many wait for upload.
+    this._finesSubscription = this.todayFines.subscribe(() => void this.syncController.refreshPendingCount());
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
-      if (online && this._fineTypesStale) void this.refreshFineTypes();
+      if (online) void this._connectionBack();
     });
     this.update();
+  }
+
+  /**
+   * The connection came back: the officer is signed in online again after an offline sign-in, the
+   * fine types are fetched again if the list is not the server's, then what waits goes up by itself,
+   * without a dialog. One after the other: a connectivity check asked for while another runs answers
+   * the last known status (offline), so side by side the upload would give up at once.
+   */
+  private async _connectionBack(): Promise<void> {
+    // After an offline sign-in the token on record may have ended: a live one first.
+    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
+    if (this._closed) return;
+    if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
+    if (!this._closed) await this.syncController.uploadQuietly();
   }
 
   /**
@@ -266,6 +285,8 @@ export class HomeController extends Controller {
     this._closed = true;
     this._statusSubscription?.();
     this._statusSubscription = null;
+    this._finesSubscription?.();
+    this._finesSubscription = null;
     this.connectivityService.dispose();
   }
 
@@ -295,13 +316,20 @@ export class HomeController extends Controller {
   /**
    * Opens the automatic sync dialog, runs the sync and closes the dialog one
    * second after the run. One sync dialog and one run at a time: when a sync
-   * dialog is on screen already (the officer's manual one), nothing starts here.
+   * dialog is on screen already (the officer's manual one), the run starts once it closes.
    */
   showSyncAndStart(context: unknown): void {
     if (this.syncController.isSyncing.value) return;
     this.syncController.syncPending.value = true;
     const dialog = this._screens.showSyncDialog(context, this.syncController);
-    if (!dialog) return;
+    if (!dialog) {
+      if (this.syncController.manualDialogOpen.value) {
+        this.syncController.whenManualDialogCloses(() => {
+          if (!this._closed && Nav.hasContext()) this.showSyncAndStart(context);
+        });
+      }
+      return;
+    }
     void this.syncController.callSyncfunctions().then(() => {
       // Our own dialog, wherever it is in the stack; never a route opened above it.
       setTimeout(() => dialog.close(), AUTO_SYNC_CLOSE_DELAY_MS);

@@ -1,8 +1,9 @@
 import { Controller } from '../framework/controller';
 import { Observable } from '../framework/observable';
+import { showInfoSnack } from '../framework/snackbar';
 import type { AuthService } from '../services/auth_service';
 import type { FineTypeService, SyncResult } from '../services/fine_type_service';
-import { errorText } from '../utils/logger';
+import { errorText, logger } from '../utils/logger';
 
 export const SYNC_USER_STEP = 'Syncing user data...';
 export const SYNC_FINE_TYPES_STEP = 'Syncing Fine Types data...';
@@ -14,6 +15,17 @@ export const SYNC_STEPS = [SYNC_USER_STEP, SYNC_FINE_TYPES_STEP, SYNC_FINES_STEP
 /** How long a step's result message stays before the status empties. */
 export const SYNC_STATUS_CLEAR_MS = 2000;
 
+/** How long the snack bar of a quiet upload stays. */
+export const QUIET_UPLOAD_SNACK_MS = 3000;
+
+/** The snack bar text after a quiet upload: what went up, and what still waits. */
+export function quietUploadMessage(uploaded: number, waiting: number): string {
+  const fines = (n: number) => (n === 1 ? '1 fine' : `${n} fines`);
+  const done = `${fines(uploaded)} uploaded`;
+  if (waiting === 0) return done;
+  return `${done}, ${fines(waiting)} still ${waiting === 1 ? 'waits' : 'wait'} for upload`;
+}
+
 /**
  * Runs a synchronisation (profile, fine types, pending fines) and publishes its
  * progress for the sync dialog. Registered permanently by the home route.
@@ -23,6 +35,19 @@ export class SyncController extends Controller {
   readonly syncStatus = new Observable<string>('');
   /** True until a run has finished, or while the home screen has announced its automatic run. */
   readonly syncPending = new Observable<boolean>(true);
+  /** How many of the officer's fines wait for upload (pending or failed), as last counted. */
+  readonly pendingUploads = new Observable<number>(0);
+  /** True while an officer's manual sync dialog is open. */
+  readonly manualDialogOpen = new Observable<boolean>(false);
+
+  // The quiet upload in progress, which a full run waits for, so the two never upload side by side.
+  private _quietRun: Promise<void> | null = null;
+  // A quiet upload asked for while a full run was going: looked at again once that run ends.
+  private _quietAfterRun = false;
+  private _manualDialogs = 0;
+  private _afterManualDialog: (() => void) | null = null;
+  private _counting: Promise<void> | null = null;
+  private _countAgain = false;
 
   constructor(
     readonly authService: AuthService,
@@ -35,13 +60,101 @@ export class SyncController extends Controller {
   async callSyncfunctions(): Promise<void> {
     this.isSyncing.value = true;
     try {
+      // A quiet upload already under way ends first; its fines are then no longer pending.
+      if (this._quietRun) await this._quietRun;
       await this.syncUserData();
       await this.syncFineTypeData();
       await this.syncFinesData();
     } finally {
       this.isSyncing.value = false;
       this.syncPending.value = false;
+      await this.refreshPendingCount();
+      if (this._quietAfterRun) {
+        this._quietAfterRun = false;
+        void this.uploadQuietly();
+      }
     }
+  }
+
+  /**
+   * Uploads the pending and failed fines without a dialog (the connection came back), and shows a
+   * snack bar when something went up. Never beside a full run: asked for during one, it is looked at
+   * again once that run ends; asked for during another quiet upload, it joins that one.
+   */
+  uploadQuietly(): Promise<void> {
+    if (this.isSyncing.value) {
+      this._quietAfterRun = true;
+      return Promise.resolve();
+    }
+    this._quietRun ??= this._uploadQuietly().finally(() => {
+      this._quietRun = null;
+    });
+    return this._quietRun;
+  }
+
+  private async _uploadQuietly(): Promise<void> {
+    try {
+      const waiting = await this.fineTypeService.countFinesToUpload();
+      this.pendingUploads.value = waiting;
+      if (waiting === 0) return;
+      await this.fineTypeService.syncFineRecords();
+      await this.refreshPendingCount();
+      const uploaded = waiting - this.pendingUploads.value;
+      if (uploaded > 0) showInfoSnack(quietUploadMessage(uploaded, this.pendingUploads.value), QUIET_UPLOAD_SNACK_MS);
+    } catch (error) {
+      // Nothing to show: the fines stay pending for the next chance.
+      logger.log(`Quiet upload failed: ${errorText(error)}`);
+    }
+  }
+
+  /** Counts the fines that wait for upload again; calls during a count are folded into one more count. */
+  refreshPendingCount(): Promise<void> {
+    if (this._counting) {
+      this._countAgain = true;
+      return this._counting;
+    }
+    this._counting = (async () => {
+      do {
+        this._countAgain = false;
+        try {
+          this.pendingUploads.value = await this.fineTypeService.countFinesToUpload();
+        } catch (error) {
+          logger.log(`Pending fines not counted: ${errorText(error)}`);
+        }
+      } while (this._countAgain);
+    })().finally(() => {
+      this._counting = null;
+    });
+    return this._counting;
+  }
+
+  /**
+   * An officer's manual dialog opened; the returned function tells that it closed (once). When the
+   * last one closes, a run deferred with whenManualDialogCloses starts.
+   */
+  manualDialogOpened(): () => void {
+    this._manualDialogs++;
+    this.manualDialogOpen.value = true;
+    let closed = false;
+    return () => {
+      if (closed) return;
+      closed = true;
+      this._manualDialogs--;
+      if (this._manualDialogs > 0) return;
+      this.manualDialogOpen.value = false;
+      const next = this._afterManualDialog;
+      this._afterManualDialog = null;
+      next?.();
+    };
+  }
+
+  /** Runs `start` once no manual dialog is open (at once when none is); a later call replaces an earlier one. */
+  whenManualDialogCloses(start: () => void): void {
+    if (this._manualDialogs === 0) {
+      start();
+      return;
+    }
+    this._afterManualDialog = start;
   }
 
   /** The profile step. A fetched and applied profile counts as success, like the other two steps. */

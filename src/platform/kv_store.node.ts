@@ -24,6 +24,17 @@ export const kvStore = {
     return [...entries.keys()];
   },
 
+  async multiGet<T = unknown>(keys: readonly string[]): Promise<[string, T | null][]> {
+    return keys.map((key) => {
+      const text = entries.get(key);
+      return [key, text === undefined ? null : (JSON.parse(text) as T)];
+    });
+  },
+
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    for (const key of keys) entries.delete(key);
+  },
+
   /** Empties the store (tests). */
   reset(): void {
     entries.clear();

@@ -29,7 +29,28 @@ export const kvStore = {
     await AsyncStorage.removeItem(key);
   },
 
+  /** Every key in the store. */
   async getAllKeys(): Promise<string[]> {
     return [...(await AsyncStorage.getAllKeys())];
+  },
+
+  /** Several values in one read; a value that is absent or unreadable comes back as null. */
+  async multiGet<T = unknown>(keys: readonly string[]): Promise<[string, T | null][]> {
+    if (keys.length === 0) return [];
+    const pairs = await AsyncStorage.multiGet([...keys]);
+    return pairs.map(([key, text]) => {
+      if (text === null) return [key, null];
+      try {
+        return [key, JSON.parse(text) as T];
+      } catch {
+        return [key, null];
+      }
+    });
+  },
+
+  /** Removes several keys in one write. */
+  async multiRemove(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    await AsyncStorage.multiRemove([...keys]);
   },
 };

@@ -106,12 +106,36 @@ export class Device {
     fineService: FineServiceModule.FineTypeService;
   };
 
+  // Monitors of the extra services made by fineServiceWith, disposed with the device's own.
+  private readonly _extraMonitors: ConnectivityModule.ConnectivityService[] = [];
+
   private constructor(
     readonly app: AppModules,
     readonly dbDir: string,
     services: Device['services'],
+    private readonly _rng: Rng,
   ) {
     this.services = services;
+  }
+
+  private static _wire(
+    app: AppModules,
+    database: DatabaseModule.DatabaseService,
+    timings: DeviceTimings,
+    rng: Rng,
+  ): Omit<Device['services'], 'database'> {
+    const connectivity = new app.connectivity.ConnectivityService({
+      quickTimeoutMs: timings.quickProbeTimeoutMs,
+      comprehensiveTimeoutMs: timings.comprehensiveProbeTimeoutMs,
+      random: () => rng.next(),
+    });
+    const client = app.axios.create({ timeout: timings.requestTimeoutMs });
+    const fineService = new app.fineService.FineTypeService(
+      new app.fineClient.OnlineAPIFineServices(client),
+      database,
+      connectivity,
+    );
+    return { connectivity, fineService };
   }
 
   /**
@@ -136,17 +160,7 @@ export class Device {
     const database = new app.database.DatabaseService();
     const opening = database.database;
     await opening;
-    const connectivity = new app.connectivity.ConnectivityService({
-      quickTimeoutMs: options.timings.quickProbeTimeoutMs,
-      comprehensiveTimeoutMs: options.timings.comprehensiveProbeTimeoutMs,
-      random: () => options.rng.next(),
-    });
-    const client = app.axios.create({ timeout: options.timings.requestTimeoutMs });
-    const fineService = new app.fineService.FineTypeService(
-      new app.fineClient.OnlineAPIFineServices(client),
-      database,
-      connectivity,
-    );
+    const { connectivity, fineService } = Device._wire(app, database, options.timings, options.rng);
     const { officer } = options;
     if ((await database.getUser(officer.userId)) === null) {
       await database.saveUser(
@@ -166,7 +180,17 @@ export class Device {
       );
     }
     await database.setCurrentUser(officer.userId);
-    return new Device(app, options.dbDir, { database, connectivity, fineService });
+    return new Device(app, options.dbDir, { database, connectivity, fineService }, options.rng);
+  }
+
+  /**
+   * A second fine service of this start on the same store, with other timeouts: the same app on a
+   * link that answers more slowly. Its monitor goes with the device's own on stop.
+   */
+  fineServiceWith(timings: DeviceTimings): FineServiceModule.FineTypeService {
+    const { connectivity, fineService } = Device._wire(this.app, this.services.database, timings, this._rng);
+    this._extraMonitors.push(connectivity);
+    return fineService;
   }
 
   /** A new fine as the home controller builds it: no id, both flags 0, times now. */
@@ -207,6 +231,7 @@ export class Device {
   /** Ends this start of the app: the monitor and the store connection go. */
   async stop(): Promise<void> {
     this.services.connectivity.dispose();
+    for (const monitor of this._extraMonitors.splice(0)) monitor.dispose();
     this.app.database.DatabaseService.resetForTests();
     await this.app.sqlite.closeAllDatabases();
   }

@@ -20,7 +20,17 @@ const FIRST_RUN = Number(process.env.RELIABILITY_FIRST_RUN ?? 0);
 
 // The fine client has no timeouts of its own; these keep a hung server from stalling the run.
 const TIMINGS: DeviceTimings = { requestTimeoutMs: 400, quickProbeTimeoutMs: 200, comprehensiveProbeTimeoutMs: 300 };
-const RUN_WATCHDOG_MS = 30_000;
+// The sync after the faults meets no hang, so its limits only decide how late an answer may come.
+// Under a busy CPU the twelve lanes' synchronous store work holds this process's event loop for
+// hundreds of milliseconds, and the short limits above then miss probes and answers that did arrive.
+const CLEAN_TIMINGS: DeviceTimings = {
+  requestTimeoutMs: 5_000,
+  quickProbeTimeoutMs: 2_000,
+  comprehensiveProbeTimeoutMs: 3_000,
+};
+const CLEAN_SYNC_ATTEMPTS = 3;
+// A run that stands this long between two of its steps is stuck; a whole run may take far longer on a busy machine.
+const STALL_LIMIT_MS = 30_000;
 const FINES_PATH = '/api/v1/fines/tourist';
 const FIXED_AMOUNTS: Record<number, number> = { 1: 500, 2: 1000, 3: 1500, 4: 2500, 5: 5000 };
 const CUSTOM_TYPE = 6;
@@ -166,7 +176,7 @@ interface Lane {
 }
 
 /** One run: a fresh installation issues fines and syncs through random faults, then is checked. */
-async function runOnce(lane: Lane, run: number, figures: Figures): Promise<void> {
+async function runOnce(lane: Lane, run: number, figures: Figures, progress: () => void): Promise<void> {
   const rng = mulberry32(caseSeed(SEED, run));
   const probeRng = rng.fork();
   const { controls } = lane.department.server;
@@ -183,6 +193,7 @@ async function runOnce(lane: Lane, run: number, figures: Figures): Promise<void>
     timings: TIMINGS,
     rng: probeRng,
   });
+  progress();
   const service = device.services.fineService;
   const ledger: Told[] = [];
   const history: string[] = [];
@@ -238,6 +249,7 @@ async function runOnce(lane: Lane, run: number, figures: Figures): Promise<void>
       if (fault.kind === 'slow' && uses > 0) settleUntil = Math.max(settleUntil, Date.now() + fault.slowMs + 50);
     }
     controls.reset();
+    progress();
   }
   // A post still sleeping in the server must land before the server's record is read.
   if (settleUntil > Date.now()) await sleep(settleUntil - Date.now());
@@ -285,15 +297,21 @@ async function runOnce(lane: Lane, run: number, figures: Figures): Promise<void>
     figures.kindsInEveryLosingRun = new Set(common ? [...common].filter((k) => struck.has(k)) : struck);
   }
 
-  // With the faults gone a sync must bring everything across, each fine once. A loaded test
-  // machine may still miss a short timeout, so up to three runs are allowed.
+  // With the faults gone a sync must bring everything across, each fine once: the same app and
+  // store on a link that may answer late. A loaded machine may still miss a limit, so a few runs
+  // are allowed; a fine the app never uploads stays behind in all of them.
+  const cleanService = device.fineServiceWith(CLEAN_TIMINGS);
+  const attempts: string[] = [];
   for (let attempt = 1; ; attempt++) {
-    const clean = await service.syncFineRecords();
+    const began = Date.now();
+    const clean = await cleanService.syncFineRecords();
     figures.syncRuns++;
+    progress();
     const left = device.storedFines().filter((r) => r.isSynced !== 1).length;
+    attempts.push(`"${clean.message}", ${left} left after ${Date.now() - began} ms`);
     if (clean.success && left === 0) break;
-    if (attempt === 3) {
-      figures.violations.push(`clean sync: "${clean.message}", ${left} fines left unsynced ${replay}`);
+    if (attempt === CLEAN_SYNC_ATTEMPTS) {
+      figures.violations.push(`clean sync: ${left} fines left unsynced (${attempts.join('; ')}) ${replay}`);
       break;
     }
     figures.cleanSyncRepeats++;
@@ -314,13 +332,30 @@ async function runOnce(lane: Lane, run: number, figures: Figures): Promise<void>
   await device.discard();
 }
 
-async function withWatchdog(work: Promise<void>, what: string): Promise<void> {
+/** Runs `work`, failing it when it reports no progress for STALL_LIMIT_MS. */
+async function withWatchdog(work: (progress: () => void) => Promise<void>, what: string): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let stage = 0;
+  let fail: (error: Error) => void = () => undefined;
   const watchdog = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish in ${RUN_WATCHDOG_MS} ms`)), RUN_WATCHDOG_MS);
+    fail = reject;
   });
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => fail(new Error(`${what} stood still for ${STALL_LIMIT_MS} ms after stage ${stage}`)),
+      STALL_LIMIT_MS,
+    );
+  };
+  arm();
   try {
-    await Promise.race([work, watchdog]);
+    await Promise.race([
+      work(() => {
+        stage++;
+        arm();
+      }),
+      watchdog,
+    ]);
   } finally {
     clearTimeout(timer);
   }
@@ -354,7 +389,7 @@ describe('fines under random server and network faults', () => {
         while (next < end) {
           const run = next++;
           try {
-            await withWatchdog(runOnce(lane, run, figures), `run ${run}`);
+            await withWatchdog((progress) => runOnce(lane, run, figures, progress), `run ${run}`);
           } catch (error) {
             figures.violations.push(`run ${run} (seed ${SEED}) broke off: ${String(error)}`);
             return;

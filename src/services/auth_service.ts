@@ -55,6 +55,12 @@ export class AuthService {
     readonly passwordHashes: PasswordHashWriter = new PasswordHashWriter(database),
   ) {}
 
+  /**
+   * True while the signed-in officer came in offline: the token on record may have ended since (a
+   * sign-out ends it on the server), so an online sign-in is due once the network is back.
+   */
+  signedInOffline = false;
+
   async login(email: string, password: string): Promise<AuthResult> {
     logger.log('in to  to service auth.............');
     try {
@@ -80,6 +86,7 @@ export class AuthService {
         }
         this.passwordHashes.write(ticket, kept, password);
         const user = new User({ ...fresh, password: kept });
+        this.signedInOffline = false;
         logger.log(`current user set in local db............. ${JSON.stringify(maskSecrets(user.toJson()))}`);
         return new AuthResult(true, LOGIN_SUCCESSFUL, user);
       }
@@ -110,6 +117,7 @@ export class AuthService {
         return new AuthResult(false, OFFLINE_LOGIN_FAILED);
       }
       await this.database.setCurrentUser(user.userId);
+      this.signedInOffline = true;
       return new AuthResult(true, LOGIN_SUCCESSFUL, user);
     } catch (error) {
       return new AuthResult(false, `Error: ${errorText(error)}`);

@@ -252,6 +252,32 @@ export class DatabaseService {
     return db.update('UPDATE fine_records SET is_synced = ?, is_failed = ? WHERE id = ?', [isSynced, isFailed, id]);
   }
 
+  /** Sets the two flags of several rows in one transaction: one durable commit for all of them. */
+  async updateFineRecordStatuses(
+    changes: readonly { id: number; isSynced: number; isFailed: number }[],
+  ): Promise<void> {
+    if (changes.length === 0) return;
+    const db = await this.database;
+    await db.transaction(async (txn) => {
+      for (const { id, isSynced, isFailed } of changes) {
+        await txn.update('UPDATE fine_records SET is_synced = ?, is_failed = ? WHERE id = ?', [isSynced, isFailed, id]);
+      }
+    });
+  }
+
+  /** How many of the current officer's fines are pending or failed; 0 without a current officer. */
+  async countFineRecordsNotSynced(): Promise<number> {
+    const userId = await this.getCurrentUserId();
+    if (userId === null) return 0;
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT COUNT(*) AS n FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?)',
+      [userId, 0, 1],
+    );
+    const n = rows[0]?.n;
+    return typeof n === 'number' ? n : 0;
+  }
+
   /** The current officer's fines created since local midnight, newest first. */
   async getTodayFinesForCurrentUser(): Promise<OfflineFine[]> {
     const userId = await this.getCurrentUserId();

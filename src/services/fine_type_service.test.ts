@@ -9,7 +9,9 @@ import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { makeFine, makeFineType, makeUser, freshDatabaseEachTest } from '../testing/database_test_utils';
 import { startFineApiServer, type FineApiServer } from '../testing/fine_api_test_server';
-import { FineTypeService } from './fine_type_service';
+import { FineTypeService, flagWriting } from './fine_type_service';
+import { rememberUploadKey, UPLOAD_KEY_PREFIX } from './idempotency';
+import { until } from '../testing/wait';
 import { OnlineAPIFineServices } from './online_api_fine_services';
 
 const store = freshDatabaseEachTest();
@@ -249,6 +251,91 @@ describe('syncFineRecords', () => {
     expect(keyOf(3)).toBe(keyOf(1));
     expect(keyOf(0)).not.toBe(keyOf(1));
     expect(keyOf(0)).toContain(String(await kvStore.getItem('installation_id')));
+  });
+});
+
+describe('the cost of an upload run', () => {
+  const FINES = 30;
+  const FINES_PATH = '/api/v1/fines/tourist';
+  const ticketsOf = (posts: FineApiServer['posts']) => posts.map((p) => (p.body as { ticketID: number }).ticketID);
+
+  it('asks the key-value store and commits to the store a few times a run, not once a fine', async () => {
+    await signIn();
+    for (let i = 0; i < FINES; i++) await db.saveFineRecord(makeFine({ ticketId: 300 + i }));
+    const sqlite = await db.database;
+    const commits = [jest.spyOn(sqlite, 'update'), jest.spyOn(sqlite, 'transaction')];
+    const kvCalls = (['getItem', 'setItem', 'removeItem', 'getAllKeys', 'multiGet', 'multiRemove'] as const).map(
+      (name) => jest.spyOn(kvStore, name),
+    );
+    // A loaded machine can hold a loopback answer past the in-flight flush; the grouping is what is checked here.
+    const flushAfterMs = flagWriting.flushAfterMs;
+    flagWriting.flushAfterMs = 60_000;
+    try {
+      expect(await service.syncFineRecords()).toEqual({ success: true, message: 'Fine records synced successfully' });
+      expect(server.posts).toHaveLength(FINES);
+      expect((await db.getAllFineRecordsNotSynced()).length).toBe(0);
+      const count = (spies: jest.SpyInstance[]) => spies.reduce((n, spy) => n + spy.mock.calls.length, 0);
+      expect(count(commits)).toBeLessThanOrEqual(2);
+      expect(count(kvCalls)).toBeLessThanOrEqual(4);
+    } finally {
+      flagWriting.flushAfterMs = flushAfterMs;
+      for (const spy of [...commits, ...kvCalls]) spy.mockRestore();
+    }
+  });
+
+  it('posts a remembered key, and forgets it only once the fine is marked synced', async () => {
+    await signIn();
+    const first = makeFine({ ticketId: 401 });
+    const second = makeFine({ ticketId: 402 });
+    for (const [fine, key] of [
+      [first, 'fine-first-post-401'],
+      [second, 'fine-first-post-402'],
+    ] as const) {
+      await rememberUploadKey(fine, key);
+      await db.saveFineRecord(fine);
+    }
+    server.answerPost = (_post, index) => (index === 1 ? 503 : 200);
+    await service.syncFineRecords();
+    expect(server.posts.map((p) => p.headers['idempotency-key'])).toEqual([
+      'fine-first-post-401',
+      'fine-first-post-402',
+    ]);
+    // The refused one keeps its key for the next run; the accepted one's entry is gone.
+    const entries = (await kvStore.getAllKeys()).filter((k) => k.startsWith(UPLOAD_KEY_PREFIX));
+    expect(entries).toHaveLength(1);
+    server.answerPost = () => 200;
+    await service.syncFineRecords();
+    expect(server.posts[2].headers['idempotency-key']).toBe('fine-first-post-402');
+    expect((await kvStore.getAllKeys()).filter((k) => k.startsWith(UPLOAD_KEY_PREFIX))).toEqual([]);
+  });
+
+  it('has the flag of an answered fine on disk, and its key forgotten, while the next post waits', async () => {
+    await signIn();
+    for (const ticketId of [501, 502]) {
+      const fine = makeFine({ ticketId });
+      await rememberUploadKey(fine, `fine-first-post-${ticketId}`);
+      await db.saveFineRecord(fine);
+    }
+    const releaseFirst = server.hold(FINES_PATH);
+    const run = service.syncFineRecords();
+    await server.waitForRequest(FINES_PATH, 1);
+    // The second post is held for as long as the test looks; the first one is answered.
+    const releaseSecond = server.hold(FINES_PATH);
+    releaseFirst();
+    await server.waitForRequest(FINES_PATH, 2);
+    const raw = store.raw();
+    const syncedOnDisk = () =>
+      (raw.prepare('SELECT ticket_id AS t FROM fine_records WHERE is_synced = 1').all() as { t: number }[]).map(
+        (r) => r.t,
+      );
+    await until(() => syncedOnDisk().length > 0, 3000);
+    expect(syncedOnDisk()).toEqual([501]);
+    const entries = (await kvStore.getAllKeys()).filter((k) => k.startsWith(UPLOAD_KEY_PREFIX));
+    expect(entries).toHaveLength(1);
+    releaseSecond();
+    expect((await run).success).toBe(true);
+    expect(syncedOnDisk().sort()).toEqual([501, 502]);
+    expect(ticketsOf(server.posts)).toEqual([501, 502]);
   });
 });
 

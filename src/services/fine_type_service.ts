@@ -9,7 +9,7 @@ import {
   freshIdempotencyKey,
   getInstallationId,
   rememberUploadKey,
-  uploadKeyFor,
+  RememberedUploadKeys,
 } from './idempotency';
 import type { OnlineAPIFineServices } from './online_api_fine_services';
 
@@ -46,6 +46,76 @@ export interface IssueAttempt {
 export interface SyncResult {
   success: boolean;
   message: string;
+}
+
+/** At most this many answered uploads wait for their flags before the group is written. */
+const FLAG_BATCH_MAX = 100;
+/** A post that takes longer than this has the flags of the earlier answers written while it waits (tests may stretch it). */
+export const flagWriting = { flushAfterMs: 10 };
+
+/**
+ * Writes the synced or failed flags of an upload run in groups, one durable commit per group
+ * instead of one per fine, and drops a synced fine's remembered key only after its flag is on
+ * disk (a row left pending must go up again with the key of its first post). A group is written
+ * when it is full, when a post has waited `flagWriting.flushAfterMs` for its answer (so on a slow link each
+ * flag is on disk while the next post is under way), and at the end of the run. A kill loses at
+ * most the flags of one group; those rows go up again with the same keys and the server
+ * recognises the repeats.
+ */
+class FlagWriter {
+  private _group: { fine: OfflineFine; id: number; accepted: boolean }[] = [];
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _writing: Promise<void> = Promise.resolve();
+  private _error: unknown = null;
+
+  constructor(
+    private readonly _db: DatabaseService,
+    private readonly _keys: RememberedUploadKeys,
+  ) {}
+
+  /** A post leaves: if its answer is slow, the group is written meanwhile. */
+  postSent(): void {
+    if (this._group.length > 0 && this._timer === null)
+      this._timer = setTimeout(() => this._flush(), flagWriting.flushAfterMs);
+  }
+
+  mark(fine: OfflineFine, id: number, accepted: boolean): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    this._group.push({ fine, id, accepted });
+    if (this._group.length >= FLAG_BATCH_MAX) this._flush();
+  }
+
+  /** Throws the error of a group written in the background, so the run stops at the next fine. */
+  check(): void {
+    if (this._error !== null) throw this._error;
+  }
+
+  /** Writes what is left and waits for every group; throws the first write error. */
+  async finish(): Promise<void> {
+    this._flush();
+    await this._writing;
+    this.check();
+  }
+
+  private _flush(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+    const group = this._group;
+    this._group = [];
+    if (group.length === 0) return;
+    this._writing = this._writing.then(async () => {
+      if (this._error !== null) return;
+      try {
+        await this._db.updateFineRecordStatuses(
+          group.map(({ id, accepted }) => ({ id, isSynced: accepted ? 1 : 0, isFailed: accepted ? 0 : 1 })),
+        );
+        await this._keys.forget(group.filter((g) => g.accepted).map((g) => g.fine));
+      } catch (error) {
+        this._error = error;
+      }
+    });
+  }
 }
 
 function localFineType(fetched: ServerFineType, lastSyncTimestamp: FineType['lastSyncTimestamp']): FineType {
@@ -202,6 +272,7 @@ export class FineTypeService {
   }
 
   private async _uploadPendingFines(): Promise<SyncResult> {
+    let flags: FlagWriter | null = null;
     try {
       if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
       const user = await this.databaseService.getCurrentUser();
@@ -210,10 +281,14 @@ export class FineTypeService {
       const pending = await this.databaseService.getAllFineRecordsNotSynced();
       if (pending.length === 0) return { success: true, message: 'Fine records synced successfully' };
       const installationId = await getInstallationId();
+      // Read once for the whole run: asking the key-value store per fine cost more than the post itself.
+      const remembered = await RememberedUploadKeys.read();
+      flags = new FlagWriter(this.databaseService, remembered);
       for (const fine of pending) {
         const id = fine.id;
         // The same key on every attempt lets the server drop a repeat whose first answer was lost.
-        const key = id === null ? freshIdempotencyKey() : await uploadKeyFor(installationId, id, fine);
+        const key = id === null ? freshIdempotencyKey() : remembered.keyFor(installationId, id, fine);
+        flags.postSent();
         const accepted = await this.apiService.fineTourist(
           fine.ticketId,
           fine.fineTypeId,
@@ -222,17 +297,21 @@ export class FineTypeService {
           key,
         );
         if (id === null) continue;
-        if (accepted) {
-          await this.databaseService.updateFineRecordStatus(id, 1, 0);
-          await forgetUploadKey(fine);
-        } else {
-          await this.databaseService.updateFineRecordStatus(id, 0, 1);
-        }
+        flags.mark(fine, id, accepted);
+        flags.check();
       }
+      await flags.finish();
       return { success: true, message: 'Fine records synced successfully' };
     } catch {
+      // Flags already answered are still written; a row left pending goes up again with the same key.
+      await flags?.finish().catch(() => undefined);
       return { success: false, message: 'Error occurred while syncing fine records' };
     }
+  }
+
+  /** How many of the officer's fines wait for upload (pending or failed). */
+  countFinesToUpload(): Promise<number> {
+    return this.databaseService.countFineRecordsNotSynced();
   }
 
   /**

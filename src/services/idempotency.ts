@@ -141,3 +141,45 @@ export function pruneUploadKeys(rows: UploadRows): Promise<number> {
   });
   return run;
 }
+
+/**
+ * The upload keys remembered on this device, read in one go for an upload run, so that the run
+ * asks the key-value store nothing per fine. Never fails: an unreadable store gives no entries,
+ * and the fines then carry their rows' own keys.
+ */
+export class RememberedUploadKeys {
+  private constructor(private readonly _entries: Map<string, string>) {}
+
+  static async read(): Promise<RememberedUploadKeys> {
+    const entries = new Map<string, string>();
+    try {
+      const names = (await kvStore.getAllKeys()).filter((name) => name.startsWith(UPLOAD_KEY_PREFIX));
+      for (const [name, value] of await kvStore.multiGet(names)) {
+        if (typeof value === 'string' && value !== '') entries.set(name, value);
+      }
+    } catch (error) {
+      logger.log('Idempotency: upload keys not read: ', error);
+    }
+    return new RememberedUploadKeys(entries);
+  }
+
+  /** The key every upload of a stored fine carries: the one remembered for it, else the row's own. */
+  keyFor(installationId: string, rowId: number, fine: OfflineFine): string {
+    return this._entries.get(uploadKeyEntry(fine)) ?? storedFineIdempotencyKey(installationId, rowId, fine.createdAt);
+  }
+
+  /**
+   * Drops the remembered keys of these fines, once they are marked synced, in one write; fines
+   * without a remembered key cost nothing. Never fails.
+   */
+  async forget(fines: readonly OfflineFine[]): Promise<void> {
+    const names = fines.map(uploadKeyEntry).filter((name) => this._entries.has(name));
+    if (names.length === 0) return;
+    try {
+      await kvStore.multiRemove(names);
+      for (const name of names) this._entries.delete(name);
+    } catch (error) {
+      logger.log('Idempotency: upload keys not removed: ', error);
+    }
+  }
+}

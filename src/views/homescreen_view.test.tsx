@@ -76,6 +76,27 @@ test("today's fines, newest first, with two decimals and the officer's park; a t
   expect(receipt.createdAt.toMillis()).toBe(older.toMillis());
 });
 
+test('the drawer counts the fines that wait for upload, and shows no line without any', async () => {
+  home = await setUpHome();
+  await home.db.saveFineRecord(makeFine({ ticketId: 1101, isSynced: 1 }));
+  const controller = await home.openHome();
+  await show(controller);
+  // Closed, the drawer is hidden from these queries: open it, and check the line is absent for the right reason.
+  fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
+  expect(screen.getByTestId('homescreen_view.connection')).toBeOnTheScreen();
+  expect(screen.queryByTestId('homescreen_view.pending_uploads')).toBeNull();
+
+  for (const ticketId of [1102, 1103]) await home.db.saveFineRecord(makeFine({ ticketId, isSynced: 0 }));
+  await act(async () => {
+    // A fine issued changes today's list, which counts again.
+    controller.todayFines.value = await controller.fineTypeService.getAllfinesByCurrentUserToday();
+    for (let i = 0; i < 100 && controller.syncController.pendingUploads.value !== 2; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+  expect(screen.getByTestId('homescreen_view.pending_uploads')).toHaveTextContent('2 fines wait for upload');
+});
+
 test('the drawer shows the officer, reads "Offline Mode" first and "Online Mode" once the monitor reports online', async () => {
   const probes = await startProbeServer();
   try {

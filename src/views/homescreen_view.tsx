@@ -129,13 +129,26 @@ function DrawerEntry({
   );
 }
 
+/** The drawer's line under the connection state while fines wait for upload. */
+export function pendingUploadsText(count: number): string {
+  return count === 1 ? '1 fine waits for upload' : `${count} fines wait for upload`;
+}
+
 function ConnectionRow({ controller }: { controller: HomeController }): React.ReactElement {
   const online = useObs(controller.isOnline);
+  const waiting = useObs(controller.syncController.pendingUploads);
   const color = online ? ONLINE_GREEN : OFFLINE_RED;
   return (
-    <View style={styles.connection} testID="homescreen_view.connection">
-      <MaterialIcons aria-hidden name="cloud-off" size={18} color={color} />
-      <Text style={[styles.connectionText, { color }]}>{online ? 'Online Mode' : 'Offline Mode'}</Text>
+    <View style={styles.connectionBlock}>
+      <View style={styles.connection} testID="homescreen_view.connection">
+        <MaterialIcons aria-hidden name="cloud-off" size={18} color={color} />
+        <Text style={[styles.connectionText, { color }]}>{online ? 'Online Mode' : 'Offline Mode'}</Text>
+      </View>
+      {waiting > 0 ? (
+        <Text style={styles.pendingUploads} testID="homescreen_view.pending_uploads">
+          {pendingUploadsText(waiting)}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -318,6 +331,8 @@ const styles = StyleSheet.create({
   detailValue: { color: '#FFFFFF', fontSize: 14 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 16 },
   entryTitle: { flex: 1, color: MUTED_VIOLET, fontSize: 16, fontFamily: 'Manrope_500Medium' },
-  connection: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6, paddingBottom: 24 },
+  connectionBlock: { paddingBottom: 24, gap: 4 },
+  connection: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
+  pendingUploads: { fontFamily: 'Manrope_500Medium', fontSize: 13, color: MUTED_VIOLET, textAlign: 'center' },
   connectionText: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 14 },
 });

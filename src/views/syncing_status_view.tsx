@@ -61,6 +61,15 @@ export class SyncDialog {
     );
     if (!entry) return null;
     ownRoute.id = entry.id;
+    if (isManual) {
+      // The controller learns when the officer's dialog has gone, however it went (Cancel, back, a reset).
+      const closed = controller.manualDialogOpened();
+      const unsubscribe = Nav.subscribe(() => {
+        if (Nav.has(entry.id)) return;
+        unsubscribe();
+        closed();
+      });
+    }
     return { close: () => Nav.remove(entry.id) };
   }
 
