@@ -93,6 +93,10 @@ test('after the first start the app is installable, and a start fetches no app f
 });
 
 test.describe('a new build', () => {
+  // Known open race (noted on the upgrade to SDK 58): in about one start in twenty Chromium holds the waiting
+  // worker's activation past the app's 5 s wait, and the new build takes over one start later. One retry keeps
+  // that from failing a run while it is looked into; Playwright's report marks such a run as flaky.
+  test.describe.configure({ retries: 1 });
   // The server serves a copy of the build, which the test replaces with the next release.
   test.use({
     // eslint-disable-next-line no-empty-pattern
