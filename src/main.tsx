@@ -45,11 +45,17 @@ export const appTheme = {
 
 const navigationTheme = { ...NavigationLight, colors: { ...NavigationLight.colors, background: '#FFFFFF' } };
 
+let shownFirstScreen: () => void = () => undefined;
+/** Comes once the first screen after the splash (sign-in or home) is up. */
+const firstScreen = new Promise<void>((resolve) => {
+  shownFirstScreen = resolve;
+});
+
 /** Creates and registers the long-lived services, in this order. */
 export async function initServices(): Promise<void> {
   const database = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
-  // Upload keys of fines whose save failed, or that are uploaded, go; a fine stored meanwhile waits for it.
-  void pruneUploadKeys(database);
+  // Upload keys of fines whose save failed, or that are uploaded, go once the first screen is up.
+  void pruneUploadKeys(database, firstScreen);
   const connectivity = Get.put(ConnectivityService, new ConnectivityService(), { permanent: true });
   const api = Get.put(AuthOnlineApiServices, new AuthOnlineApiServices());
   const auth = Get.put(AuthService, new AuthService(api, database, connectivity));
@@ -96,6 +102,7 @@ function keepOfflineAfterFirstScreen(): void {
     const name = Nav.currentName();
     if (name === undefined || name === '/splash') return;
     unsubscribe();
+    shownFirstScreen();
     keepForOfflineUse();
   });
 }

@@ -1,4 +1,4 @@
-import { defaultDatabaseDirectory, openDatabaseAsync, type SQLiteBindValue } from 'expo-sqlite';
+import type { SQLiteBindValue } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
 import { OpenConnections } from './sqlite_common';
@@ -6,9 +6,18 @@ import type { OpenDatabaseOptions, RawConnection, SqliteDatabase, SqlRow, SqlVal
 
 export type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
 
+/**
+ * expo-sqlite, evaluated at its first use: on the web the module starts its worker and fetches the
+ * wasm as soon as it runs, which a start that shows no stored data (the sign-in page) does not need.
+ */
+function expoSqlite(): typeof import('expo-sqlite') {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('expo-sqlite') as typeof import('expo-sqlite');
+}
+
 /** expo-sqlite's default databases directory ("." on web, where the worker keeps files in OPFS). */
 export async function getDatabasesPath(): Promise<string> {
-  const directory: unknown = defaultDatabaseDirectory;
+  const directory: unknown = expoSqlite().defaultDatabaseDirectory;
   if (typeof directory !== 'string' || directory === '') throw new Error('No databases directory on this platform');
   return directory;
 }
@@ -28,7 +37,7 @@ async function connect(path: string): Promise<RawConnection> {
   const slash = path.lastIndexOf('/');
   const directory = slash >= 0 ? path.slice(0, slash) || '/' : undefined;
   const name = slash >= 0 ? path.slice(slash + 1) : path;
-  const db = await openDatabaseAsync(name, {}, directory);
+  const db = await expoSqlite().openDatabaseAsync(name, {}, directory);
   // A write-ahead log keeps every commit durable (synchronous FULL) at a fraction of the
   // rollback journal's cost per commit; the web build's OPFS storage has no WAL.
   if (Platform.OS !== 'web') await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');

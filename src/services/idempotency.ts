@@ -117,15 +117,29 @@ export interface UploadRows {
 
 /**
  * Drops remembered upload keys that no stored fine waits for: the row was never saved (a failed
- * save, or the app stopped between the two writes) or has been uploaded. Run at start-up; a fine
- * stored meanwhile waits with its key until the clean-up has ended. Never fails. Resolves to the
- * number of entries removed.
+ * save, or the app stopped between the two writes) or has been uploaded. Run at start-up: it takes
+ * the keys there are now, then, once `later` has come (the web app waits for its first screen, so
+ * the store's worker does not load on the way to it), removes those of them that no waiting fine
+ * names. A key remembered after the snapshot is never touched, and a fine stored while the snapshot
+ * is read waits for it. Never fails. Resolves to the number of entries removed.
  */
-export function pruneUploadKeys(rows: UploadRows): Promise<number> {
-  const run = (async () => {
+export function pruneUploadKeys(rows: UploadRows, later: Promise<void> = Promise.resolve()): Promise<number> {
+  const snapshot = kvStore.getAllKeys().then((keys) => keys.filter((k) => k.startsWith(UPLOAD_KEY_PREFIX)));
+  const current = snapshot.then(
+    () => undefined,
+    () => undefined,
+  );
+  pruning = current;
+  void current.then(() => {
+    if (pruning === current) pruning = null;
+  });
+  return (async () => {
     try {
+      const taken = await snapshot;
+      if (taken.length === 0) return 0;
+      await later;
       const wanted = new Set((await rows.getFineRecordsAwaitingUpload()).map(uploadKeyEntry));
-      const stale = (await kvStore.getAllKeys()).filter((k) => k.startsWith(UPLOAD_KEY_PREFIX) && !wanted.has(k));
+      const stale = taken.filter((k) => !wanted.has(k));
       for (const key of stale) await kvStore.removeItem(key);
       if (stale.length > 0) logger.log(`Idempotency: ${stale.length} upload keys without a waiting fine removed`);
       return stale.length;
@@ -134,12 +148,6 @@ export function pruneUploadKeys(rows: UploadRows): Promise<number> {
       return 0;
     }
   })();
-  const current = run.then(() => undefined);
-  pruning = current;
-  void current.then(() => {
-    if (pruning === current) pruning = null;
-  });
-  return run;
 }
 
 /**

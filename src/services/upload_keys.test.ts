@@ -103,3 +103,28 @@ describe('the clean-up at start-up', () => {
     expect(await uploadKeys()).toHaveLength(1);
   });
 });
+
+describe('the clean-up after the first screen', () => {
+  it('takes the keys there are at start-up, removes the orphans among them only later, and never a newer key', async () => {
+    await rememberUploadKey(fineAt(2001, 1), 'fine-orphan-from-last-start');
+    let firstScreen: () => void = () => undefined;
+    const later = new Promise<void>((resolve) => {
+      firstScreen = resolve;
+    });
+    const reads = jest.spyOn(db, 'getFineRecordsAwaitingUpload');
+    const pruned = pruneUploadKeys(db, later);
+    // Until the first screen the store is not read (on the web that would load its worker).
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(reads).not.toHaveBeenCalled();
+
+    // A key remembered now, whose row is not saved yet, is not in the snapshot: it stays.
+    const fresh = fineAt(2002, 2);
+    await rememberUploadKey(fresh, 'fine-post-this-session');
+    firstScreen();
+    await expect(pruned).resolves.toBe(1);
+    await db.saveFineRecord(fresh);
+    expect(await uploadKeys()).toHaveLength(1);
+    expect((await uploadKeys())[0]).toContain('2002');
+    reads.mockRestore();
+  });
+});
