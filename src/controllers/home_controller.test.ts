@@ -1,19 +1,18 @@
 import { create } from 'axios';
 
-import { startDepartmentServer, ticketUrl, type DepartmentServer } from '../../server/app';
+import { ticketUrl, type DepartmentServer } from '../../server/app';
 import { TICKETS } from '../../server/demo_data';
 import { HomeBinding } from '../bindings/home_binding';
 import { overrideSettings } from '../config/settings';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
 import { Snackbars } from '../framework/snackbar';
-import { kvStore } from '../platform/kv_store.node';
 import { networkControls } from '../platform/network_state.node';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
+import { signInAtDepartment } from '../testing/signed_in_officer';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
-import { pointAppAt } from '../testing/department_http';
 import { FineTypeService } from '../services/fine_type_service';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
@@ -137,18 +136,7 @@ describe('handleIssueFine against the department server', () => {
   const CAMPING = 3; // fixed at 1500
 
   beforeEach(async () => {
-    server = await startDepartmentServer({ port: 0, testMode: true });
-    pointAppAt(server);
-    networkControls.reset();
-    kvStore.reset();
-    db = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
-    const connectivity = Get.put(
-      ConnectivityService,
-      new ConnectivityService({ quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 }),
-      { permanent: true },
-    );
-    const authService = Get.put(AuthService, new AuthService(new AuthOnlineApiServices(), db, connectivity));
-    expect((await authService.login('officer@veltmoor.test', 'Ranger#2024')).success).toBe(true);
+    ({ server, db } = await signInAtDepartment());
     new HomeBinding().dependencies();
     controller = Get.find(HomeController);
     await until(() => !controller.isLoading.value && controller.fineTypes.value.length > 0);

@@ -1,21 +1,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { startDepartmentServer, ticketUrl, type DepartmentServer } from '../../server/app';
+import { ticketUrl, type DepartmentServer } from '../../server/app';
 import { TICKETS } from '../../server/demo_data';
 import { HomeBinding } from '../bindings/home_binding';
 import { HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
 import { Snackbars } from '../framework/snackbar';
-import { kvStore } from '../platform/kv_store.node';
 import { networkControls } from '../platform/network_state.node';
-import { AuthService } from '../services/auth_service';
-import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
-import { AuthOnlineApiServices } from '../services/online_auth_api_services';
+import { signInAtDepartment } from '../testing/signed_in_officer';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
-import { pointAppAt } from '../testing/department_http';
 import { logger } from '../utils/logger';
 import { QRDataPopup, SENT_CANNOT_CANCEL } from './qrdata_popup';
 
@@ -38,18 +34,7 @@ let controller: HomeController;
 beforeAll(() => logger.setConsoleEnabled(false));
 
 beforeEach(async () => {
-  server = await startDepartmentServer({ port: 0, testMode: true });
-  pointAppAt(server);
-  networkControls.reset();
-  kvStore.reset();
-  db = Get.put(DatabaseService, new DatabaseService(), { permanent: true });
-  const connectivity = Get.put(
-    ConnectivityService,
-    new ConnectivityService({ quickTimeoutMs: PROBE_TIMEOUT_MS, comprehensiveTimeoutMs: PROBE_TIMEOUT_MS }),
-    { permanent: true },
-  );
-  const authService = Get.put(AuthService, new AuthService(new AuthOnlineApiServices(), db, connectivity));
-  expect((await authService.login('officer@veltmoor.test', 'Ranger#2024')).success).toBe(true);
+  ({ server, db } = await signInAtDepartment(PROBE_TIMEOUT_MS));
   new HomeBinding().dependencies();
   controller = Get.find(HomeController);
   await until('the first load', () => !controller.isLoading.value && controller.fineTypes.value.length > 0);
