@@ -1,40 +1,56 @@
 /**
  * An officer's day on a bad link, seeded and bounded: sign-in, scans, fixed and custom fines, the history and
- * manual syncs, while the harness drops and restores the network at random moments (also right after a probe
- * was answered, and in the middle of an upload), slows the server, answers some requests with 5xx and reloads
- * the page (a killed app). After each seed's last online sync it checks what an officer must be able to rely on.
+ * manual syncs, while the harness drops and restores the network (also right after a probe was answered, and in
+ * the middle of an upload), slows the server, answers some requests with 5xx, loses answers the server recorded
+ * and reloads the page (a killed app). After each seed's last online sync it checks what an officer must be able
+ * to rely on.
  *
- *   npx tsx e2e/run.ts e2e/field_conditions.e2e.ts                      5 seeds of 40 actions
+ * The seed fixes the day (`src/reliability/field_day_plan.ts`): the steps, their faults and the harness's waits
+ * are drawn before the browser starts, and the network is at the plan's state after every step, so one seed
+ * gives the same faults in the same steps every run. What the app does with them may differ in timing; the
+ * faults that hit a request are listed apart ("fired"), and a step's unused faults end with the step.
+ *
+ *   npx tsx e2e/run.ts e2e/field_conditions.e2e.ts                      the default seeds, 40 actions each
  *   FIELD_SEED=123456 npx tsx e2e/run.ts e2e/field_conditions.e2e.ts    one seed again
  *   FIELD_SEEDS=20 FIELD_ACTIONS=80 npx tsx e2e/run.ts e2e/field_conditions.e2e.ts
+ *   FIELD_FAULT_LOG=1 ...                                               prints every step's faults
  *
- * Each test prints its seed and its figures ("field: seed=... actions=... fines=... faults=... lost=... doubled=...").
+ * Each test prints its seed, the digest of its fault log and its figures ("field: seed=... faultlog=...").
  */
+import { createHash } from 'node:crypto';
+
 import type { Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
-import { mulberry32, seedFrom, type Rng } from '../src/reliability/seeded_random';
+import type { FiredFault } from '../server/faults';
+import {
+  DEFAULT_ACTIONS,
+  FINES_PATH,
+  defaultSeeds,
+  describeFault,
+  losesAnUploadAnswer,
+  planDay,
+  type Action,
+  type Fault,
+  type Step,
+} from '../src/reliability/field_day_plan';
+import { countFrom, seedFrom } from '../src/reliability/seeded_random';
 import { OFFICER, expect, test, type App } from './fixtures';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Ravi Menon', people: 2 };
-const FIXED_TYPES = [
-  { id: 1, amount: 500 },
-  { id: 2, amount: 1000 },
-  { id: 3, amount: 1500 },
-  { id: 4, amount: 2500 },
-  { id: 5, amount: 5000 },
-];
-const CUSTOM_TYPE = 6;
-const FINES_PATH = '/api/v1/fines/tourist';
-const FAULT_PATHS = ['/api/v1/fines/tourist', '/api/v1/fine-types', '/api/v1/users/me', '/api/v1/auth/login'];
 /** A dialog whose text has not changed for this long while it works counts as stuck. */
 const STUCK_MS = 30_000;
+/** How long a step waits for the upload whose answer it is to lose. */
+const LOST_UPLOAD_WAIT_MS = 20_000;
+/** How long a lost answer waits for the post to be sent again into the closed link. */
+const REPEAT_WAIT_MS = 3_000;
 
-const BASE_SEED = 0x5eed_0021;
 const SEEDS = process.env.FIELD_SEED
-  ? [seedFrom(process.env.FIELD_SEED, 'FIELD_SEED', BASE_SEED)]
-  : Array.from({ length: Number(process.env.FIELD_SEEDS ?? 5) }, (_, i) => (BASE_SEED + i * 7919) >>> 0);
-const ACTIONS = Number(process.env.FIELD_ACTIONS ?? 40);
+  ? [seedFrom(process.env.FIELD_SEED, 'FIELD_SEED', 0)]
+  : process.env.FIELD_SEEDS
+    ? defaultSeeds(countFrom(process.env.FIELD_SEEDS, 'FIELD_SEEDS', 5))
+    : defaultSeeds();
+const ACTIONS = countFrom(process.env.FIELD_ACTIONS, 'FIELD_ACTIONS', DEFAULT_ACTIONS);
 
 type Violation =
   | 'lost fine'
@@ -54,23 +70,30 @@ class FieldDay {
   readonly receipts = new Map<string, number>();
   /** Fines the app answered with a failure: the server may hold one of these when only the answer was lost. */
   readonly refused = new Map<string, number>();
-  faults = 0;
+  /** The faults in the order the harness applied them, one line each: the same for the same seed. */
+  readonly faultLog: string[] = [];
+  /** The kind of each line of the fault log. */
+  readonly faultKinds: string[] = [];
+  /** The faults that hit a request, by step; which request a fault hits is the app's timing. */
+  readonly fired: { step: number; fault: FiredFault }[] = [];
+  /** Lost upload answers the app's upload ran into (the harness waits for each). */
+  lostUploadAnswers = 0;
   actionIndex = 0;
-  /** The "internet" between the app and the department is up. */
-  online = true;
-  /** An online sign-in happened that no offline sign-in has followed yet. */
-  offlineCheckOwed = false;
   /** The next answered probe takes the network down, before the request it was made for. */
   dropAfterProbe = false;
   private _watch: ReturnType<typeof setInterval> | null = null;
 
-  constructor(
-    readonly app: App,
-    readonly rng: Rng,
-  ) {}
+  constructor(readonly app: App) {
+    app.server.controls.onFaultFired((fault) => this.fired.push({ step: this.actionIndex, fault }));
+  }
 
   get page(): Page {
     return this.app.page;
+  }
+
+  /** The "internet" between the app and the department is up. */
+  get online(): boolean {
+    return this.app.server.controls.isInternetUp();
   }
 
   violation(kind: Violation, detail: string): void {
@@ -82,17 +105,15 @@ class FieldDay {
     map.set(key, (map.get(key) ?? 0) + 1);
   }
 
-  async setNetwork(up: boolean): Promise<void> {
-    this.online = up;
+  async setNetwork(up: boolean, flapMs: number): Promise<void> {
     if (up) this.app.server.controls.internetUp();
     else this.app.server.controls.internetDown();
     // The browser's own online state flaps with it, as a phone's radio does, and ends online:
     // the app's files stay reachable (an installed app has them), only the department's network is gone.
     await this.app.context.setOffline(true);
-    await this.page.waitForTimeout(this.rng.int(0, 300));
+    await this.page.waitForTimeout(flapMs);
     await this.app.context.setOffline(false);
   }
-
   /** Watches for a dialog that works without progress, and for page errors. */
   startWatching(): void {
     this.page.on('pageerror', (error) => this.violation('page error', error.message));
@@ -102,11 +123,15 @@ class FieldDay {
     this._watch = setInterval(() => {
       void this.page
         .evaluate(() => {
-          const text = (id: string) => (document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null)?.innerText;
+          const text = (id: string) =>
+            (document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null)?.innerText;
           const sync = text('sync_dialog.root');
           const issue = text('qrdata_popup.issue_button');
           // A sync dialog that runs (no buttons, or "Syncing..."), or a pop-up that issues.
-          if (sync !== undefined && (!document.querySelector('[data-testid="sync_dialog.sync_button"]') || sync.includes('Syncing...')))
+          if (
+            sync !== undefined &&
+            (!document.querySelector('[data-testid="sync_dialog.sync_button"]') || sync.includes('Syncing...'))
+          )
             return `sync:${sync}`;
           if (issue?.includes('loading..')) return `issue:${document.body.innerText.length}`;
           return '';
@@ -188,28 +213,42 @@ class FieldDay {
     // The sign-in page stays until the sign-in has an answer: home, or an error snack bar.
     const deadline = Date.now() + 40_000;
     while (Date.now() < deadline) {
-      if (await page.getByTestId('snackbar.error').isVisible().catch(() => false)) break;
-      if (!(await page.getByTestId('login_view.submit_button').isVisible().catch(() => false))) break;
+      if (
+        await page
+          .getByTestId('snackbar.error')
+          .isVisible()
+          .catch(() => false)
+      )
+        break;
+      if (
+        !(await page
+          .getByTestId('login_view.submit_button')
+          .isVisible()
+          .catch(() => false))
+      )
+        break;
       await page.waitForTimeout(200);
     }
     const reached = (await this.homeOrLogin(40_000)) === 'home';
-    if (reached && wasOnline && this.online) this.offlineCheckOwed = true;
-    if (!wasOnline) {
-      this.offlineCheckOwed = false;
-      if (!reached) {
-        const said = await page
-          .getByTestId('snackbar.error.message')
-          .innerText({ timeout: 1000 })
-          .catch(() => 'no message');
-        this.violation('offline sign-in failed', `the password of the last online sign-in; the app said "${said}"`);
-      }
+    if (!wasOnline && !reached) {
+      const said = await page
+        .getByTestId('snackbar.error.message')
+        .innerText({ timeout: 1000 })
+        .catch(() => 'no message');
+      this.violation('offline sign-in failed', `the password of the last online sign-in; the app said "${said}"`);
     }
     return reached;
   }
-
   /** A page that crashed or closed is an app the phone killed: the officer starts it again. */
   async restartIfGone(): Promise<void> {
-    const gone = this.page.isClosed() || (await this.page.evaluate(() => 1).then(() => false, () => true));
+    const gone =
+      this.page.isClosed() ||
+      (await this.page
+        .evaluate(() => 1)
+        .then(
+          () => false,
+          () => true,
+        ));
     if (!gone) return;
     this.violation('page error', 'the page crashed');
     await this.page.close().catch(() => undefined);
@@ -237,7 +276,7 @@ class FieldDay {
           // Signed out for good here: the network comes back so the day can go on (a failure is already noted).
           this.app.server.controls.clearFaults();
           this.dropAfterProbe = false;
-          await this.setNetwork(true);
+          await this.setNetwork(true, 0);
         }
         if (await this.signIn()) return;
         continue;
@@ -280,7 +319,7 @@ class FieldDay {
 
   // The officer's actions.
 
-  async issueFine(custom: boolean): Promise<void> {
+  async issueFine(action: Extract<Action, { kind: 'issue' }>): Promise<void> {
     const { page } = this;
     await page.getByTestId('scan_btn').click({ force: true });
     if (!(await this.visible('qrdata_popup', 20_000))) {
@@ -296,32 +335,35 @@ class FieldDay {
       await page.getByTestId('qrdata_popup.cancel').click();
       return;
     }
-    const type = custom ? null : this.rng.pick(FIXED_TYPES);
-    const typeId = type?.id ?? CUSTOM_TYPE;
+    const { typeId, amount } = action;
     const option = page.getByTestId(`qrdata_popup.fine_type_option.${typeId}`);
     if ((await option.count()) === 0) {
       await page.getByTestId('qrdata_popup.cancel').click();
       return;
     }
     await option.click();
-    // Custom amounts are unique in a run, so the server's record tells them apart.
-    const amount = type?.amount ?? this.rng.int(10_000, 5_000_000) / 100;
-    if (custom) await page.getByTestId('qrdata_popup.amount_input').fill(amount.toFixed(2));
-    if (this.rng.chance(0.25)) {
-      // The link goes while the officer taps "Issue Fine": some probes or posts go out, some do not.
-      this.faults++;
-      this.dropAfterProbe = true;
-    }
+    if (action.custom) await page.getByTestId('qrdata_popup.amount_input').fill(amount.toFixed(2));
+    if (action.dropAtIssue) this.dropAfterProbe = true;
     await page.getByTestId('qrdata_popup.issue_button').click();
     const deadline = Date.now() + 45_000;
     while (Date.now() < deadline) {
-      if (await page.getByTestId('fine_recipt_view').isVisible().catch(() => false)) {
+      if (
+        await page
+          .getByTestId('fine_recipt_view')
+          .isVisible()
+          .catch(() => false)
+      ) {
         this.count(this.receipts, fineKey(typeId, amount));
         await page.getByTestId('fine_recipt_view.home_button').click();
         await this.visible('homescreen_view', 10_000);
         return;
       }
-      if (await page.getByTestId('snackbar.error').isVisible().catch(() => false)) {
+      if (
+        await page
+          .getByTestId('snackbar.error')
+          .isVisible()
+          .catch(() => false)
+      ) {
         this.count(this.refused, fineKey(typeId, amount));
         const cancel = page.getByTestId('qrdata_popup.cancel');
         if (await cancel.isVisible().catch(() => false)) await cancel.click().catch(() => undefined);
@@ -331,18 +373,21 @@ class FieldDay {
     }
   }
 
-  async history(): Promise<void> {
+  async history(waitsMs: readonly number[]): Promise<void> {
     if (!(await this.openDrawerEntry('history'))) return;
-    for (const tab of ['tab_unsynced', 'tab_synced', 'tab_all']) {
+    for (const [i, tab] of ['tab_unsynced', 'tab_synced', 'tab_all'].entries()) {
       const t = this.page.getByTestId(`fine_history.${tab}`);
       if (await t.isVisible().catch(() => false)) await t.click().catch(() => undefined);
-      await this.page.waitForTimeout(this.rng.int(100, 600));
+      await this.page.waitForTimeout(waitsMs[i]);
     }
-    await this.page.getByTestId('fine_history.app_bar.back').click().catch(() => undefined);
+    await this.page
+      .getByTestId('fine_history.app_bar.back')
+      .click()
+      .catch(() => undefined);
   }
 
   /** The profile's manual sync: true when a run was started and ended. */
-  async manualSync(dropMidway = false): Promise<boolean> {
+  async manualSync(lost?: Extract<Fault, { kind: 'lost sync answer' }>): Promise<boolean> {
     const { page } = this;
     if (!(await this.openDrawerEntry('profile'))) return false;
     if (!(await this.visible('profile_view.sync_card', 10_000))) return false;
@@ -352,24 +397,37 @@ class FieldDay {
     const deadline = Date.now() + 20_000;
     let dialog = false;
     while (Date.now() < deadline) {
-      if (await page.getByTestId('sync_dialog.sync_button').isVisible().catch(() => false)) {
+      if (
+        await page
+          .getByTestId('sync_dialog.sync_button')
+          .isVisible()
+          .catch(() => false)
+      ) {
         dialog = true;
         break;
       }
-      if (await page.getByTestId('snackbar.offline').isVisible().catch(() => false)) break;
+      if (
+        await page
+          .getByTestId('snackbar.offline')
+          .isVisible()
+          .catch(() => false)
+      )
+        break;
       await page.waitForTimeout(200);
     }
     if (dialog) {
-      if (dropMidway) {
+      if (lost) {
         // The answer of one upload is lost after the server recorded it, and the link goes during the run.
-        this.faults += 2;
         this.app.server.controls.resetNext({ path: FINES_PATH, when: 'after' });
-        this.app.server.controls.delayNext(this.rng.int(200, 800), { path: FINES_PATH, count: 3 });
+        this.app.server.controls.delayNext(lost.delayMs, { path: FINES_PATH, count: 3 });
       }
-      await page.getByTestId('sync_dialog.sync_button').click().catch(() => undefined);
-      if (dropMidway) {
-        await page.waitForTimeout(this.rng.int(100, 1500));
-        await this.setNetwork(false);
+      await page
+        .getByTestId('sync_dialog.sync_button')
+        .click()
+        .catch(() => undefined);
+      if (lost) {
+        await page.waitForTimeout(lost.dropAfterMs);
+        await this.setNetwork(false, 0);
       }
       ran = await page
         .getByTestId('sync_dialog.sync_button')
@@ -379,79 +437,150 @@ class FieldDay {
           () => true,
           () => false,
         );
-      await page.getByTestId('sync_dialog.cancel_button').click().catch(() => undefined);
+      await page
+        .getByTestId('sync_dialog.cancel_button')
+        .click()
+        .catch(() => undefined);
     } else {
+      if (lost) {
+        // No dialog to lose an answer in: the link goes all the same, as the plan has it.
+        await this.setNetwork(false, 0);
+      }
       // Offline: the profile says so with a snack bar and opens no dialog.
       await page.waitForTimeout(500);
     }
-    await page.getByTestId('profile_view.app_bar.back').click().catch(() => undefined);
+    await page
+      .getByTestId('profile_view.app_bar.back')
+      .click()
+      .catch(() => undefined);
     return ran;
   }
 
   async reload(): Promise<void> {
-    this.faults++;
     await this.page.reload().catch(() => undefined);
     const where = await this.homeOrLogin(40_000);
-    // The splash's automatic sign-in: online it counts as an online sign-in.
-    if (where === 'home' && this.online) this.offlineCheckOwed = true;
-    if (where === 'login') console.log(`field: action ${this.actionIndex}: a restart ${this.online ? 'online' : 'offline'} ended on the sign-in page`);
+    if (where === 'login')
+      console.log(
+        `field: action ${this.actionIndex}: a restart ${this.online ? 'online' : 'offline'} ended on the sign-in page`,
+      );
   }
 
   /** Signs out and in again without a network: the officer's stored verifier must let them in. */
-  async offlineSignIn(): Promise<void> {
+  async offlineSignIn(action: Extract<Action, { kind: 'offline sign-in' }>): Promise<void> {
     if (!(await this.openDrawerEntry('logout'))) return;
     if (!(await this.visible('login_view.submit_button', 10_000))) return;
-    const wasOnline = this.online;
-    await this.setNetwork(false);
+    await this.setNetwork(false, action.flapMs);
     await this.signIn();
-    this.offlineCheckOwed = false;
-    if (wasOnline && this.rng.chance(0.5)) await this.setNetwork(true);
+    if (action.backOnline) await this.setNetwork(true, action.backFlapMs);
   }
 
-  async step(): Promise<void> {
-    const { rng } = this;
+  logFault(kind: string, line: string): void {
+    this.faultKinds.push(kind);
+    this.faultLog.push(`step ${this.actionIndex}: ${line}`);
+  }
+
+  /** The next fault of `kind` as it hits a request, or null when `ms` passed first. */
+  faultFired(kind: FiredFault['kind'], ms: number, path?: string): Promise<FiredFault | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        stop();
+        resolve(null);
+      }, ms);
+      const stop = this.app.server.controls.onFaultFired((fault) => {
+        if (fault.kind !== kind || (path !== undefined && fault.path !== path)) return;
+        clearTimeout(timer);
+        stop();
+        resolve(fault);
+      });
+    });
+  }
+
+  /**
+   * The next fine post is recorded and its answer lost, and the link goes at that moment: else the
+   * browser would send the post again on a fresh connection by itself and the app never see the loss.
+   * With `untilRecorded`, a post the server refused (a token that ended offline) recorded nothing and
+   * the next one's answer goes instead. True when a recorded post lost its answer within `ms`.
+   */
+  async loseNextAnswer(untilRecorded: boolean, ms: number): Promise<boolean> {
     const controls = this.app.server.controls;
-    const roll = rng.next();
-    if (process.env.FIELD_VERBOSE) console.log(`field: action ${this.actionIndex} roll ${roll.toFixed(2)} online=${this.online}`);
-    if (roll < 0.22) return this.issueFine(false);
-    if (roll < 0.36) return this.issueFine(true);
-    if (roll < 0.42) return this.history();
-    if (roll < 0.5) {
-      await this.manualSync();
-      return;
-    }
-    if (roll < 0.55) {
-      if (this.online) await this.manualSync(true);
-      return;
-    }
-    if (roll < 0.65) {
-      this.faults++;
-      if (!this.online && rng.chance(0.6)) {
-        // Back online, the first fine post is recorded and its answer lost: the upload that follows must
-        // repeat its key, or the server records the fine twice.
-        this.faults++;
-        controls.resetNext({ path: FINES_PATH, when: 'after' });
+    const deadline = Date.now() + ms;
+    let recorded = false;
+    const stop = controls.onFaultFired((fault) => {
+      if (fault.kind === 'reset' && fault.path === FINES_PATH && fault.handled !== undefined && fault.handled < 300) {
+        recorded = true;
+        controls.internetDown();
       }
-      return this.setNetwork(!this.online);
+    });
+    try {
+      while (Date.now() < deadline) {
+        const fired = this.faultFired('reset', deadline - Date.now());
+        controls.resetNext({ path: FINES_PATH, when: 'after' });
+        if (!(await fired) || recorded || !untilRecorded) break;
+      }
+    } finally {
+      stop();
     }
-    if (roll < 0.7) {
-      this.faults++;
-      controls.setDelay(rng.chance(0.4) ? 0 : rng.int(100, 1200));
-      return;
+    controls.clearFaults();
+    // The post sent again (by the browser, or the app's next one) meets the closed link.
+    if (recorded) await this.faultFired('offline', REPEAT_WAIT_MS, FINES_PATH);
+    return recorded;
+  }
+
+  async applyFault(fault: Fault): Promise<void> {
+    const controls = this.app.server.controls;
+    this.logFault(fault.kind === 'network' ? `link ${fault.up ? 'up' : 'down'}` : fault.kind, describeFault(fault));
+    switch (fault.kind) {
+      case 'slow':
+        return controls.setDelay(fault.ms);
+      case 'status':
+        return controls.failNext(fault.status, { path: fault.path, count: fault.count });
+      case 'drop after probe':
+        this.dropAfterProbe = true;
+        return;
+      case 'network':
+        return this.setNetwork(fault.up, fault.flapMs);
+      case 'lost upload answer':
+        // The network has just come back: the app's own upload of what waits is the first post.
+        if (await this.loseNextAnswer(true, LOST_UPLOAD_WAIT_MS)) this.lostUploadAnswers++;
+        return;
+      case 'lost sync answer':
+        // The manual sync applies it once its dialog is open.
+        return;
+      case 'reload':
+        return this.reload();
     }
-    if (roll < 0.77) {
-      this.faults++;
-      controls.failNext(rng.pick([500, 502, 503]), { path: rng.pick(FAULT_PATHS), count: rng.int(1, 2) });
-      return;
+  }
+
+  async step(step: Step): Promise<void> {
+    if (process.env.FIELD_VERBOSE)
+      console.log(`field: step ${step.index} ${JSON.stringify(step)} online=${this.online}`);
+    for (const fault of step.faults) await this.applyFault(fault);
+    const { action } = step;
+    // Armed at the tap; without a tap the link goes at the step's end all the same.
+    if (action.kind === 'issue' && action.dropAtIssue)
+      this.logFault('drop at issue', 'the link goes at the tap on "Issue Fine", after the next answered probe');
+    switch (action.kind) {
+      case 'issue':
+        return this.issueFine(action);
+      case 'history':
+        return this.history(action.waitsMs);
+      case 'sync': {
+        const lost = step.faults.find((f) => f.kind === 'lost sync answer');
+        await this.manualSync(lost?.kind === 'lost sync answer' ? lost : undefined);
+        return;
+      }
+      case 'offline sign-in':
+        return this.offlineSignIn(action);
+      case 'none':
+        return;
     }
-    if (roll < 0.82) {
-      this.faults++;
-      this.dropAfterProbe = true;
-      return;
-    }
-    if (roll < 0.9) return this.reload();
-    if (this.offlineCheckOwed || rng.chance(0.3)) return this.offlineSignIn();
-    return this.issueFine(rng.chance(0.5));
+  }
+
+  /** A step's faults end with it, and the network is where the plan has it whatever the app did meanwhile. */
+  async endStep(step: Step): Promise<void> {
+    this.dropAfterProbe = false;
+    this.app.server.controls.clearFaults();
+    if (this.online !== step.online) await this.setNetwork(step.online, 0);
   }
 
   /** The network back for good, and online syncs until nothing waits. */
@@ -460,7 +589,7 @@ class FieldDay {
     controls.clearFaults();
     controls.setDelay(0);
     this.dropAfterProbe = false;
-    await this.setNetwork(true);
+    await this.setNetwork(true, 0);
     await this.recover();
     for (let attempt = 0; attempt < 4; attempt++) {
       await this.manualSync();
@@ -476,14 +605,26 @@ class FieldDay {
   }
 }
 
+/** Counts by name, as "a=1 b=2". */
+function tally(names: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return [...counts].map(([name, n]) => `${name}=${n}`).join(' ') || 'none';
+}
+
 test.describe.configure({ mode: 'parallel' });
 
 for (const seed of SEEDS) {
   test(`field conditions, seed ${seed}`, async ({ openApp, server }) => {
     test.setTimeout(Math.max(360_000, ACTIONS * 9_000));
-    console.log(`field: seed=${seed} (run alone: FIELD_SEED=${seed} npx tsx e2e/run.ts e2e/field_conditions.e2e.ts)`);
+    const started = Date.now();
+    const plan = planDay(seed, ACTIONS);
+    console.log(
+      `field: seed=${seed} (run alone: FIELD_SEED=${seed} npx tsx e2e/run.ts e2e/field_conditions.e2e.ts)` +
+        (losesAnUploadAnswer(plan) ? ': loses the answer of an upload when the link comes back' : ''),
+    );
     const app = await openApp({ qrText: ticketUrl(TICKET, `http://localhost:${server.port}`) });
-    const day = new FieldDay(app, mulberry32(seed));
+    const day = new FieldDay(app);
     // A probe answered, then the network goes before the request the probe was made for.
     await app.context.route('**/probe/*', async (route) => {
       try {
@@ -495,7 +636,6 @@ for (const seed of SEEDS) {
       }
       if (day.dropAfterProbe) {
         day.dropAfterProbe = false;
-        day.online = false;
         server.controls.internetDown();
       }
     });
@@ -505,10 +645,11 @@ for (const seed of SEEDS) {
     try {
       await expect(app.page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 30_000 });
       expect(await day.signIn(), 'the first online sign-in').toBe(true);
-      for (day.actionIndex = 1; day.actionIndex <= ACTIONS; day.actionIndex++) {
-        const started = Date.now();
+      for (const step of plan) {
+        day.actionIndex = step.index;
+        const stepStarted = Date.now();
         try {
-          await day.step();
+          await day.step(step);
         } catch (error) {
           // A tap that found nothing to tap (the screen moved on meanwhile): the day goes on from home.
           console.log(`field: action ${day.actionIndex} cut short: ${String(error).split('\n')[0]}`);
@@ -520,13 +661,13 @@ for (const seed of SEEDS) {
           await day.restartIfGone();
           await day.recover();
         }
-        if (process.env.FIELD_VERBOSE) console.log(`field: action ${day.actionIndex} ${Date.now() - started} ms`);
+        await day.endStep(step);
+        if (process.env.FIELD_VERBOSE) console.log(`field: action ${day.actionIndex} ${Date.now() - stepStarted} ms`);
       }
+      day.actionIndex = ACTIONS + 1;
       await day.settle();
-      if (day.offlineCheckOwed) {
-        await day.offlineSignIn();
-        await day.setNetwork(true);
-      }
+      // The day ends with an offline sign-in: the last online one left a verifier that works.
+      await day.offlineSignIn({ kind: 'offline sign-in', flapMs: 0, backOnline: true, backFlapMs: 0 });
     } finally {
       day.stopWatching();
     }
@@ -546,10 +687,18 @@ for (const seed of SEEDS) {
     }
     if (lost > 0) day.violation('lost fine', `${lost} receipted fines not on the server`);
     if (doubled > 0) day.violation('doubled fine', `${doubled} fines more than once on the server`);
-    const fines = [...day.receipts.values()].reduce((a, b) => a + b, 0);
+    const sum = (map: Map<string, number>) => [...map.values()].reduce((a, b) => a + b, 0);
+    const digest = createHash('sha256').update(day.faultLog.join('\n')).digest('hex').slice(0, 16);
+    if (process.env.FIELD_FAULT_LOG) for (const line of day.faultLog) console.log(`field: seed=${seed} ${line}`);
     console.log(
-      `field: seed=${seed} actions=${ACTIONS} fines=${fines} faults=${day.faults} lost=${lost} doubled=${doubled} ` +
-        `violations=${day.violations.length}`,
+      `field: seed=${seed} actions=${ACTIONS} faultlog=${digest} faults=${day.faultLog.length} ` +
+        `(${tally(day.faultKinds)})`,
+    );
+    console.log(
+      `field: seed=${seed} receipts=${sum(day.receipts)} failures shown=${sum(day.refused)} ` +
+        `on server=${sum(onServer)} lost=${lost} doubled=${doubled} lost upload answers hit=${day.lostUploadAnswers} ` +
+        `fired: ${tally(day.fired.filter((f) => f.fault.kind !== 'offline').map((f) => `${f.fault.kind}${f.fault.status ?? ''}${f.fault.handled ? `(after ${f.fault.handled})` : ''}:${f.fault.path}`))} ` +
+        `violations=${day.violations.length} ${Math.round((Date.now() - started) / 1000)} s`,
     );
     expect(
       day.violations.map((v) => `action ${v.action}: ${v.kind}: ${v.detail}`),

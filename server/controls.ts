@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ApiState, LoginFormat } from './api_routes';
-import { hashToken, type RecordedFine } from './db';
-import type { FaultInjector, FaultKind, FaultRule } from './faults';
+import { hashToken, LIVE_TOKENS_PER_USER, type RecordedFine } from './db';
+import type { FaultInjector, FaultKind, FaultRule, FiredFault } from './faults';
+import { hashPassword } from './passwords';
 
 /**
  * One request that reached the network paths, as the server received it but
@@ -166,6 +167,11 @@ export class ServerControls {
     return this._faults.rules();
   }
 
+  /** Calls `listener` with every fault rule as it hits a request; the returned function stops it. */
+  onFaultFired(listener: (fault: FiredFault) => void): () => void {
+    return this._faults.onFired(listener);
+  }
+
   clearFaults(): void {
     this._faults.clear();
   }
@@ -207,6 +213,42 @@ export class ServerControls {
   /** Makes every issued bearer token expired. */
   expireTokens(): void {
     this._state.db.expireTokens();
+  }
+
+  /** The id of the officer with this e-mail; throws for an unknown one (a test's mistake). */
+  userIdOf(email: string): number {
+    const user = this._state.db.userByEmail(email);
+    if (!user) throw new Error(`no officer ${email}`);
+    return user.id;
+  }
+
+  /** Ends every live token of the officer, as an administrator's "sign out everywhere" would. */
+  revokeTokens(email: string): number {
+    return this._state.db.sqlite.prepare('DELETE FROM tokens WHERE user_id = ?').run(this.userIdOf(email)).changes;
+  }
+
+  /**
+   * Signs the officer in `count` times on other devices (default: the per-officer cap), so the
+   * server's cap ends the oldest tokens, this device's among them.
+   */
+  signInElsewhere(email: string, count = LIVE_TOKENS_PER_USER): void {
+    const id = this.userIdOf(email);
+    for (let i = 0; i < count; i++) this._state.db.issueToken(id, this._state.tokenTtlMs);
+  }
+
+  /** Sets the officer's password on the server, as the department would; the old password's sessions end with it. */
+  async changePassword(email: string, password: string): Promise<void> {
+    const id = this.userIdOf(email);
+    const hash = await hashPassword(password);
+    const db = this._state.db.sqlite;
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+        hash,
+        new Date().toISOString(),
+        id,
+      );
+      db.prepare('DELETE FROM tokens WHERE user_id = ?').run(id);
+    })();
   }
 
   /** Password-reset requests the server accepted (test mode only keeps them, at most 1,000). */
@@ -313,6 +355,45 @@ export function registerTestRoutes(app: FastifyInstance, controls: ServerControl
   app.post('/__test/tokens/expire', async () => {
     controls.expireTokens();
     return { expired: true };
+  });
+
+  const officer = (body: unknown): string | null => {
+    const email = (body as { email?: unknown } | undefined)?.email;
+    return typeof email === 'string' && email !== '' ? email : null;
+  };
+  const known = (email: string): boolean => {
+    try {
+      controls.userIdOf(email);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  app.post('/__test/tokens/revoke', async (request, reply) => {
+    const email = officer(request.body);
+    if (!email || !known(email)) return reply.code(400).send(bad('email must name an officer'));
+    return { revoked: controls.revokeTokens(email) };
+  });
+
+  app.post<{ Body: { email?: unknown; count?: unknown } }>('/__test/tokens/elsewhere', async (request, reply) => {
+    const email = officer(request.body);
+    if (!email || !known(email)) return reply.code(400).send(bad('email must name an officer'));
+    const count = request.body.count ?? LIVE_TOKENS_PER_USER;
+    if (!(typeof count === 'number' && Number.isInteger(count) && count > 0 && count <= 100)) {
+      return reply.code(400).send(bad('count must be an integer from 1 to 100'));
+    }
+    controls.signInElsewhere(email, count);
+    return { issued: count };
+  });
+
+  app.post<{ Body: { email?: unknown; password?: unknown } }>('/__test/password', async (request, reply) => {
+    const email = officer(request.body);
+    if (!email || !known(email)) return reply.code(400).send(bad('email must name an officer'));
+    const password = request.body.password;
+    if (typeof password !== 'string' || password === '') return reply.code(400).send(bad('password must be a text'));
+    await controls.changePassword(email, password);
+    return { changed: true };
   });
 
   app.post('/__test/reset', async () => {

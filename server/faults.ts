@@ -26,6 +26,20 @@ export interface FaultRule {
   ms?: number;
 }
 
+/**
+ * A rule as it hit one request ('offline': a request the "internet" being down closed): which request a
+ * rule hits is the order requests arrive in.
+ */
+export interface FiredFault {
+  kind: FaultKind | 'offline';
+  status?: number;
+  when: 'before' | 'after';
+  method: string;
+  path: string;
+  /** For 'after': the status the request was handled with before its answer was spoiled. */
+  handled?: number;
+}
+
 interface ActiveRule extends FaultRule {
   remaining: number;
 }
@@ -50,6 +64,7 @@ export class FaultInjector {
   private _internetUp = true;
   private _delayMs = 0;
   private _rules: ActiveRule[] = [];
+  private readonly _firedListeners = new Set<(fault: FiredFault) => void>();
 
   get internetUp(): boolean {
     return this._internetUp;
@@ -82,6 +97,12 @@ export class FaultInjector {
     this._rules = [];
   }
 
+  /** Calls `listener` with every rule as it hits a request; the returned function stops it. */
+  onFired(listener: (fault: FiredFault) => void): () => void {
+    this._firedListeners.add(listener);
+    return () => this._firedListeners.delete(listener);
+  }
+
   rules(): FaultRule[] {
     return this._rules.map(({ remaining, ...rule }) => ({
       ...rule,
@@ -104,16 +125,33 @@ export class FaultInjector {
     return rule;
   }
 
+  private _fired(rule: Pick<FiredFault, 'kind' | 'status'>, request: FastifyRequest, handled?: number): void {
+    if (this._firedListeners.size === 0) return;
+    const fired: FiredFault = {
+      kind: rule.kind,
+      ...(rule.kind === 'status' ? { status: rule.status ?? 500 } : {}),
+      when: handled === undefined ? 'before' : 'after',
+      method: request.method,
+      path: pathOf(request.url),
+      ...(handled === undefined ? {} : { handled }),
+    };
+    for (const listener of [...this._firedListeners]) listener(fired);
+  }
+
   /** Installs the hooks that make the faults happen. */
   install(app: FastifyInstance): void {
     app.decorateRequest('spoilAnswer', null);
     app.addHook('onRequest', async (request, reply) => {
       if (!isNetworkPath(pathOf(request.url))) return;
-      if (!this._internetUp) return drop(request, reply, false);
+      if (!this._internetUp) {
+        this._fired({ kind: 'offline' }, request);
+        return drop(request, reply, false);
+      }
       if (this._delayMs > 0) await sleep(this._delayMs);
       const rule = this._take(request);
       if (!rule) return;
       if (rule.kind === 'delay') {
+        this._fired(rule, request);
         await sleep(rule.ms ?? 1000);
         return;
       }
@@ -121,6 +159,7 @@ export class FaultInjector {
         request.spoilAnswer = rule;
         return;
       }
+      this._fired(rule, request);
       switch (rule.kind) {
         case 'hang':
           return hang(reply);
@@ -141,6 +180,7 @@ export class FaultInjector {
     app.addHook('onSend', async (request, reply, payload) => {
       const rule = request.spoilAnswer;
       if (!rule) return payload;
+      this._fired(rule, request, reply.statusCode);
       switch (rule.kind) {
         case 'hang':
           // Handled, and the answer never leaves: the officer's device waits in vain.
