@@ -22,16 +22,19 @@ import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
+import { DEMO_WARDEN } from '../server/demo_data';
 import type { FiredFault } from '../server/faults';
 import {
   DEFAULT_ACTIONS,
   FINES_PATH,
+  REFUSAL_REASON,
   defaultSeeds,
   describeFault,
   losesAnUploadAnswer,
   planDay,
   type Action,
   type Fault,
+  type Officer,
   type Step,
 } from '../src/reliability/field_day_plan';
 import { countFrom, seedFrom } from '../src/reliability/seeded_random';
@@ -55,21 +58,67 @@ const ACTIONS = countFrom(process.env.FIELD_ACTIONS, 'FIELD_ACTIONS', DEFAULT_AC
 type Violation =
   | 'lost fine'
   | 'doubled fine'
+  | 'fine under another officer'
+  | 'failure shown for a recorded fine'
+  | 'fine called off by Back recorded'
+  | 'refused silently'
+  | 'failure shown for an unknown outcome'
+  | 'sync said success with fines left behind'
+  | 'back on a receipt'
+  | 'locked out'
   | 'empty fine-type list'
   | 'offline sign-in failed'
   | 'stuck dialog'
   | 'page error'
   | 'signed out by a restart';
 
-/** A fine as the officer and the server tell it apart on the one ticket of the fake camera: type and amount. */
-const fineKey = (typeId: number, amount: number) => `${typeId}:${amount.toFixed(2)}`;
+/**
+ * A fine as the officer and the server tell it apart on the one ticket of the fake camera: its officer, type
+ * and amount.
+ */
+const fineKey = (officer: Officer, typeId: number, amount: number) => `${officer}|${typeId}:${amount.toFixed(2)}`;
+const officerOf = (key: string) => key.split('|')[0] as Officer;
+const OFFICERS: readonly Officer[] = ['OFFICER', 'WARDEN'];
+const EMAIL: Record<Officer, string> = { OFFICER: OFFICER.email, WARDEN: DEMO_WARDEN.email };
+const PASSWORD_CHANGED = 'Your password was changed.';
+const LOCKED_OUT = 'Too many failed sign-in attempts';
+const SYNC_SUCCESS = 'Fine records synced successfully';
+
+/** A gate connectivity probes wait at: the issue's post has not left while they are held. */
+interface ProbeHold {
+  /** Called by the first probe that waits. */
+  held: () => void;
+  released: Promise<void>;
+  release: () => void;
+}
 
 class FieldDay {
   readonly violations: { kind: Violation; detail: string; action: number }[] = [];
   /** Fines the app showed a receipt for. */
   readonly receipts = new Map<string, number>();
-  /** Fines the app answered with a failure: the server may hold one of these when only the answer was lost. */
+  /** Fines the app answered with a failure ("Failed To Issue Fine"): a refusal, so never on the server. */
   readonly refused = new Map<string, number>();
+  /** Fines Back called off before their post left. */
+  readonly calledOff = new Map<string, number>();
+  /** Uploads the server refused for good, by officer: each must show as refused on the phone. */
+  readonly refusedUploads: Record<Officer, number> = { OFFICER: 0, WARDEN: 0 };
+  /** Refused fines the history shows with the server's reason, by officer (read at the day's end). */
+  readonly refusedShown: Record<Officer, number> = { OFFICER: 0, WARDEN: 0 };
+  /** Who is signed in, as far as the officers know. */
+  officer: Officer = 'OFFICER';
+  /** Each officer's password on the server. */
+  readonly serverPassword: Record<Officer, string> = { OFFICER: OFFICER.password, WARDEN: DEMO_WARDEN.password };
+  /** The password of each officer's last online sign-in on this device: the one that works offline. */
+  readonly devicePassword: Partial<Record<Officer, string>> = {};
+  /** Times the app said the password was changed, and sync runs whose end the harness read. */
+  passwordMessages = 0;
+  syncRuns = 0;
+  /** An issue is on screen: a refusal now is the issue's, else an upload's. */
+  issuing = false;
+  /** The server refused the post of the issue on screen. */
+  issueRefused = false;
+  /** Held by the next probe (Back before the post). */
+  probeHold: ProbeHold | null = null;
   /** The faults in the order the harness applied them, one line each: the same for the same seed. */
   readonly faultLog: string[] = [];
   /** The kind of each line of the fault log. */
@@ -84,7 +133,13 @@ class FieldDay {
   private _watch: ReturnType<typeof setInterval> | null = null;
 
   constructor(readonly app: App) {
-    app.server.controls.onFaultFired((fault) => this.fired.push({ step: this.actionIndex, fault }));
+    app.server.controls.onFaultFired((fault) => {
+      this.fired.push({ step: this.actionIndex, fault });
+      if (fault.kind === 'status' && fault.status === 400 && fault.path === FINES_PATH) {
+        if (this.issuing) this.issueRefused = true;
+        else this.refusedUploads[this.officer]++;
+      }
+    });
   }
 
   get page(): Page {
@@ -203,12 +258,16 @@ class FieldDay {
     return box !== null && box.x + box.width > 40;
   }
 
-  /** Signs in on the sign-in page; true once home is reached. A failed offline sign-in is a violation. */
-  async signIn(): Promise<boolean> {
+  /**
+   * Signs `who` in on the sign-in page: online with the password the server has, offline with the one
+   * this device last signed in with. True once home is reached; a failed offline sign-in is a violation.
+   */
+  async signIn(who: Officer = this.officer): Promise<boolean> {
     const { page } = this;
     const wasOnline = this.online;
-    await page.getByTestId('login_view.email_input').fill(OFFICER.email);
-    await page.getByTestId('login_view.password_input').fill(OFFICER.password);
+    const password = wasOnline ? this.serverPassword[who] : (this.devicePassword[who] ?? this.serverPassword[who]);
+    await page.getByTestId('login_view.email_input').fill(EMAIL[who]);
+    await page.getByTestId('login_view.password_input').fill(password);
     await page.getByTestId('login_view.submit_button').click();
     // The sign-in page stays until the sign-in has an answer: home, or an error snack bar.
     const deadline = Date.now() + 40_000;
@@ -229,16 +288,25 @@ class FieldDay {
         break;
       await page.waitForTimeout(200);
     }
+    const said = await page
+      .getByTestId('snackbar.error.message')
+      .innerText({ timeout: 500 })
+      .catch(() => '');
+    if (said.includes(LOCKED_OUT)) this.violation('locked out', `${who}: "${said}"`);
     const reached = (await this.homeOrLogin(40_000)) === 'home';
+    if (reached) {
+      this.officer = who;
+      if (wasOnline && this.online) this.devicePassword[who] = password;
+    }
     if (!wasOnline && !reached) {
-      const said = await page
-        .getByTestId('snackbar.error.message')
-        .innerText({ timeout: 1000 })
-        .catch(() => 'no message');
-      this.violation('offline sign-in failed', `the password of the last online sign-in; the app said "${said}"`);
+      this.violation(
+        'offline sign-in failed',
+        `${who}, the password of the last online sign-in; the app said "${said || 'nothing'}"`,
+      );
     }
     return reached;
   }
+
   /** A page that crashed or closed is an app the phone killed: the officer starts it again. */
   async restartIfGone(): Promise<void> {
     const gone =
@@ -260,9 +328,28 @@ class FieldDay {
     await page.goto(`${this.app.origin}/app/`).catch(() => undefined);
   }
 
+  /**
+   * The app says the stored password was refused: the officer takes its "Sign in" and signs in with the
+   * password the server has now.
+   */
+  async answerSessionNotice(): Promise<void> {
+    if (!(await this.shown('snackbar.session'))) return;
+    const said = await this.page
+      .getByTestId('snackbar.session.message')
+      .innerText({ timeout: 1000 })
+      .catch(() => '');
+    if (said.includes(PASSWORD_CHANGED)) this.passwordMessages++;
+    await this.page
+      .getByTestId('snackbar.session.action')
+      .click({ timeout: 5000 })
+      .catch(() => undefined);
+    if (await this.visible('login_view.submit_button', 10_000)) await this.signIn();
+  }
+
   /** Brings the app back to its bare home screen from wherever an action left it. */
   async recover(): Promise<void> {
     await this.restartIfGone();
+    await this.answerSessionNotice();
     const { page } = this;
     const tap = async (id: string) => {
       const target = page.getByTestId(id).first();
@@ -280,6 +367,10 @@ class FieldDay {
         }
         if (await this.signIn()) return;
         continue;
+      }
+      // An automatic sync run that ended: what it claims must hold.
+      if ((await this.shown('sync_dialog.sync_button')) && !(await this.shown('homescreen_view.drawer.logout'))) {
+        await this.checkSyncClaim();
       }
       // Whatever is on top: its own way back.
       for (const id of [
@@ -319,8 +410,29 @@ class FieldDay {
 
   // The officer's actions.
 
+  async shown(testId: string): Promise<boolean> {
+    return this.page
+      .getByTestId(testId)
+      .first()
+      .isVisible()
+      .catch(() => false);
+  }
+
   async issueFine(action: Extract<Action, { kind: 'issue' }>): Promise<void> {
+    this.issuing = true;
+    this.issueRefused = false;
+    try {
+      await this._issueFine(action);
+    } finally {
+      this.issuing = false;
+      this.probeHold?.release();
+      this.probeHold = null;
+    }
+  }
+
+  private async _issueFine(action: Extract<Action, { kind: 'issue' }>): Promise<void> {
     const { page } = this;
+    const controls = this.app.server.controls;
     await page.getByTestId('scan_btn').click({ force: true });
     if (!(await this.visible('qrdata_popup', 20_000))) {
       if (process.env.FIELD_VERBOSE) await this.app.shot(`field_${this.actionIndex}_no_popup`);
@@ -336,6 +448,7 @@ class FieldDay {
       return;
     }
     const { typeId, amount } = action;
+    const key = fineKey(this.officer, typeId, amount);
     const option = page.getByTestId(`qrdata_popup.fine_type_option.${typeId}`);
     if ((await option.count()) === 0) {
       await page.getByTestId('qrdata_popup.cancel').click();
@@ -344,33 +457,78 @@ class FieldDay {
     await option.click();
     if (action.custom) await page.getByTestId('qrdata_popup.amount_input').fill(amount.toFixed(2));
     if (action.dropAtIssue) this.dropAfterProbe = true;
+    // Armed before the tap: the post is recorded, its answer lost and the link gone with it.
+    const lostAnswer = action.lostAnswer ? this.loseNextAnswer(false, 30_000) : null;
+    let held: Promise<void> | null = null;
+    let sent: Promise<FiredFault | null> | null = null;
+    if (action.back === 'before the post') {
+      // The issue's connectivity check is held at the probe: its post has not left when Back comes.
+      let release = (): void => undefined;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      held = new Promise<void>((resolve) => (this.probeHold = { held: resolve, released, release }));
+    } else if (action.back === 'after the post') {
+      // The post waits at the server: it has left when Back comes.
+      sent = this.faultFired('delay', 20_000, FINES_PATH);
+      controls.delayNext(3_000, { path: FINES_PATH });
+    }
     await page.getByTestId('qrdata_popup.issue_button').click();
+    if (held) {
+      const timer = new Promise<void>((resolve) => setTimeout(resolve, 15_000));
+      await Promise.race([held, timer]);
+      await page.goBack().catch(() => undefined);
+      this.probeHold?.release();
+      this.probeHold = null;
+    } else if (sent) {
+      await sent;
+      await page.goBack().catch(() => undefined);
+    }
     const deadline = Date.now() + 45_000;
     while (Date.now() < deadline) {
-      if (
-        await page
-          .getByTestId('fine_recipt_view')
-          .isVisible()
-          .catch(() => false)
-      ) {
-        this.count(this.receipts, fineKey(typeId, amount));
-        await page.getByTestId('fine_recipt_view.home_button').click();
-        await this.visible('homescreen_view', 10_000);
-        return;
+      if (await this.shown('fine_recipt_view')) {
+        this.count(this.receipts, key);
+        if (action.back) {
+          // Back on a just-issued receipt goes home, not to an emptied pop-up.
+          await page.goBack().catch(() => undefined);
+          const where = await this.homeOrLogin(10_000);
+          if (
+            where !== 'home' ||
+            (await page
+              .getByText('No data found')
+              .first()
+              .isVisible()
+              .catch(() => false))
+          ) {
+            this.violation('back on a receipt', `Back on the receipt led to ${where ?? 'neither home nor sign-in'}`);
+          }
+        } else {
+          await page.getByTestId('fine_recipt_view.home_button').click();
+          await this.visible('homescreen_view', 10_000);
+        }
+        break;
       }
-      if (
-        await page
-          .getByTestId('snackbar.error')
-          .isVisible()
-          .catch(() => false)
-      ) {
-        this.count(this.refused, fineKey(typeId, amount));
+      if (await this.shown('snackbar.error')) {
+        this.count(this.refused, key);
+        const said = await page
+          .getByTestId('snackbar.error.message')
+          .innerText({ timeout: 1000 })
+          .catch(() => '');
+        // Only a refusal reads as a failure, and it says the server's reason.
+        if (!this.issueRefused) {
+          this.violation('failure shown for an unknown outcome', `the issue said "${said}"`);
+        } else if (!said.includes(REFUSAL_REASON)) {
+          this.violation('refused silently', `the issue said "${said}"`);
+        }
         const cancel = page.getByTestId('qrdata_popup.cancel');
         if (await cancel.isVisible().catch(() => false)) await cancel.click().catch(() => undefined);
-        return;
+        break;
+      }
+      if (action.back && !(await this.shown('qrdata_popup')) && (await this.shown('homescreen_view'))) {
+        this.count(this.calledOff, key);
+        break;
       }
       await page.waitForTimeout(200);
     }
+    await lostAnswer;
   }
 
   async history(waitsMs: readonly number[]): Promise<void> {
@@ -437,6 +595,7 @@ class FieldDay {
           () => true,
           () => false,
         );
+      if (ran) await this.checkSyncClaim();
       await page
         .getByTestId('sync_dialog.cancel_button')
         .click()
@@ -548,7 +707,95 @@ class FieldDay {
         return;
       case 'reload':
         return this.reload();
+      case 'tokens expired':
+        return controls.expireTokens();
+      case 'tokens revoked':
+        controls.revokeTokens(EMAIL[this.officer]);
+        return;
+      case 'token cap elsewhere':
+        return controls.signInElsewhere(EMAIL[this.officer]);
+      case 'password changed':
+        await controls.changePassword(EMAIL[this.officer], fault.password);
+        this.serverPassword[this.officer] = fault.password;
+        return;
+      case 'refused':
+        return controls.failNext(400, {
+          path: FINES_PATH,
+          method: 'POST',
+          body: { success: false, message: REFUSAL_REASON },
+        });
     }
+  }
+
+  /**
+   * The officer signs out and `to` signs in on the same device. Fines that wait go up first or are
+   * named before the sign-out; the harness goes along with what the app asks.
+   */
+  async switchOfficer(to: Officer): Promise<void> {
+    if (!(await this.openDrawerEntry('logout'))) return;
+    // Online, what waits goes up first, with its progress on screen.
+    await this.visible('login_view.submit_button', 90_000);
+    if (await this.shown('login_view.submit_button')) await this.signIn(to);
+  }
+
+  /** Reads the end of a sync run on screen: success may be claimed only when no fine of the officer stayed behind. */
+  async checkSyncClaim(): Promise<void> {
+    const said = await this.page
+      .getByTestId('sync_dialog.status')
+      .innerText({ timeout: 1000 })
+      .catch(() => '');
+    if (said === '') return;
+    this.syncRuns++;
+    if (!said.includes(SYNC_SUCCESS)) return;
+    const behind = this.behind(this.officer);
+    if (behind > 0)
+      this.violation(
+        'sync said success with fines left behind',
+        `${behind} of ${this.officer}'s fines are not on the server`,
+      );
+  }
+
+  /** Fines of the officer with a receipt that are neither on the server nor refused by it for good. */
+  behind(officer: Officer): number {
+    const onServer = this.onServer();
+    let behind = 0;
+    for (const [key, shown] of this.receipts) {
+      if (officerOf(key) === officer) behind += Math.max(0, shown - (onServer.get(key) ?? 0));
+    }
+    return Math.max(0, behind - this.refusedUploads[officer]);
+  }
+
+  /** The server's fines by the same key as the receipts; a fine of an officer not in the day counts as lost. */
+  onServer(): Map<string, number> {
+    const controls = this.app.server.controls;
+    const officerById = new Map(OFFICERS.map((o) => [controls.userIdOf(EMAIL[o]), o]));
+    const out = new Map<string, number>();
+    for (const fine of controls.fines()) {
+      const officer = officerById.get(fine.userID);
+      this.count(out, officer ? fineKey(officer, fine.fineTypeID, fine.amount) : `user ${fine.userID}`);
+    }
+    return out;
+  }
+
+  /** Counts the officer's fines that the history shows refused with the server's reason. */
+  async countRefusedShown(): Promise<number> {
+    if (!(await this.openDrawerEntry('history'))) return 0;
+    let most = 0;
+    for (const tab of ['tab_unsynced', 'tab_all']) {
+      const t = this.page.getByTestId(`fine_history.${tab}`);
+      if (await t.isVisible().catch(() => false)) await t.click().catch(() => undefined);
+      await this.page.waitForTimeout(800);
+      const text = await this.page
+        .getByTestId('fine_history')
+        .innerText({ timeout: 5000 })
+        .catch(() => '');
+      most = Math.max(most, text.split(`Refused by the server: ${REFUSAL_REASON}`).length - 1);
+    }
+    await this.page
+      .getByTestId('fine_history.app_bar.back')
+      .click()
+      .catch(() => undefined);
+    return most;
   }
 
   async step(step: Step): Promise<void> {
@@ -571,6 +818,8 @@ class FieldDay {
       }
       case 'offline sign-in':
         return this.offlineSignIn(action);
+      case 'switch officer':
+        return this.switchOfficer(action.to);
       case 'none':
         return;
     }
@@ -591,16 +840,28 @@ class FieldDay {
     this.dropAfterProbe = false;
     await this.setNetwork(true, 0);
     await this.recover();
-    for (let attempt = 0; attempt < 4; attempt++) {
-      await this.manualSync();
+    // Each officer of the day syncs what waits, and reads which fines the server refused.
+    const others = OFFICERS.filter(
+      (o) => o !== this.officer && [...this.receipts.keys()].some((k) => officerOf(k) === o),
+    );
+    for (const officer of [this.officer, ...others]) {
+      if (officer !== this.officer) {
+        await this.switchOfficer(officer);
+        await this.recover();
+      }
+      for (let attempt = 0; attempt < 4; attempt++) {
+        await this.manualSync();
+        await this.recover();
+        await this.page.getByTestId('homescreen_view.menu_button').click();
+        await this.page.waitForTimeout(700);
+        const waiting = await this.page.getByTestId('homescreen_view.pending_uploads').count();
+        // A tap beside the drawer closes it.
+        await this.page.mouse.click(405, 430);
+        await this.page.waitForTimeout(500);
+        if (waiting === 0) break;
+      }
+      this.refusedShown[officer] = await this.countRefusedShown();
       await this.recover();
-      await this.page.getByTestId('homescreen_view.menu_button').click();
-      await this.page.waitForTimeout(700);
-      const waiting = await this.page.getByTestId('homescreen_view.pending_uploads').count();
-      // A tap beside the drawer closes it.
-      await this.page.mouse.click(405, 430);
-      await this.page.waitForTimeout(500);
-      if (waiting === 0) return;
     }
   }
 }
@@ -627,6 +888,11 @@ for (const seed of SEEDS) {
     const day = new FieldDay(app);
     // A probe answered, then the network goes before the request the probe was made for.
     await app.context.route('**/probe/*', async (route) => {
+      const hold = day.probeHold;
+      if (hold) {
+        hold.held();
+        await hold.released;
+      }
       try {
         const response = await route.fetch();
         await route.fulfill({ response });
@@ -672,21 +938,50 @@ for (const seed of SEEDS) {
       day.stopWatching();
     }
 
-    // Every fine with a receipt is on the server exactly once with its amount; a fine whose answer was
-    // lost (the officer saw a failure) may be there once as well.
-    const onServer = new Map<string, number>();
-    for (const fine of server.controls.fines()) day.count(onServer, fineKey(fine.fineTypeID, fine.amount));
-    let lost = 0;
-    let doubled = 0;
+    // Every fine with a receipt is on the server exactly once, under the officer who issued it, or shown
+    // on the phone as refused by the server with its reason; a fine the officer was told failed or called
+    // off is not there at all.
+    const onServer = day.onServer();
+    const lost: Record<Officer, number> = { OFFICER: 0, WARDEN: 0 };
+    const extra = new Map<string, number>();
     for (const key of new Set([...day.receipts.keys(), ...onServer.keys()])) {
       const shown = day.receipts.get(key) ?? 0;
       const there = onServer.get(key) ?? 0;
-      const refused = day.refused.get(key) ?? 0;
-      if (there < shown) lost += shown - there;
-      if (there > shown + refused) doubled += there - shown - refused;
+      if (!key.includes('|')) {
+        day.violation('fine under another officer', `${there} fines of ${key}, who did not work this day`);
+        continue;
+      }
+      if (there < shown) lost[officerOf(key)] += shown - there;
+      if (there > shown) extra.set(key, there - shown);
     }
-    if (lost > 0) day.violation('lost fine', `${lost} receipted fines not on the server`);
-    if (doubled > 0) day.violation('doubled fine', `${doubled} fines more than once on the server`);
+    for (const [key, n] of extra) {
+      const [officer, fine] = key.split('|') as [Officer, string];
+      const other: Officer = officer === 'OFFICER' ? 'WARDEN' : 'OFFICER';
+      const theirs = `${other}|${fine}`;
+      if ((day.receipts.get(theirs) ?? 0) > (onServer.get(theirs) ?? 0)) {
+        day.violation(
+          'fine under another officer',
+          `${n} of ${other}'s fines ${fine} are on the server under ${officer}`,
+        );
+      } else if (day.refused.has(key)) {
+        day.violation('failure shown for a recorded fine', `${n} fines ${key} the officer was told failed`);
+      } else if (day.calledOff.has(key)) {
+        day.violation('fine called off by Back recorded', `${n} fines ${key}`);
+      } else {
+        day.violation('doubled fine', `${n} fines ${key} more than once on the server`);
+      }
+    }
+    for (const officer of OFFICERS) {
+      const refusedShown = Math.min(day.refusedShown[officer], day.refusedUploads[officer]);
+      if (day.refusedShown[officer] < day.refusedUploads[officer]) {
+        day.violation(
+          'refused silently',
+          `${day.refusedUploads[officer]} uploads of ${officer} refused, ${day.refusedShown[officer]} shown as refused`,
+        );
+      }
+      const missing = lost[officer] - refusedShown;
+      if (missing > 0) day.violation('lost fine', `${missing} of ${officer}'s receipted fines are not on the server`);
+    }
     const sum = (map: Map<string, number>) => [...map.values()].reduce((a, b) => a + b, 0);
     const digest = createHash('sha256').update(day.faultLog.join('\n')).digest('hex').slice(0, 16);
     if (process.env.FIELD_FAULT_LOG) for (const line of day.faultLog) console.log(`field: seed=${seed} ${line}`);
@@ -694,9 +989,20 @@ for (const seed of SEEDS) {
       `field: seed=${seed} actions=${ACTIONS} faultlog=${digest} faults=${day.faultLog.length} ` +
         `(${tally(day.faultKinds)})`,
     );
+    const of = (map: Map<string, number>, officer: Officer) =>
+      sum(new Map([...map].filter(([key]) => officerOf(key) === officer)));
+    for (const officer of OFFICERS) {
+      console.log(
+        `field: seed=${seed} ${officer}: fines issued (receipts)=${of(day.receipts, officer)} ` +
+          `uploaded (on the server)=${of(onServer, officer)} failures shown=${of(day.refused, officer)} ` +
+          `called off by Back=${of(day.calledOff, officer)} uploads refused=${day.refusedUploads[officer]} ` +
+          `shown refused=${day.refusedShown[officer]} not on the server=${lost[officer]}`,
+      );
+    }
     console.log(
-      `field: seed=${seed} receipts=${sum(day.receipts)} failures shown=${sum(day.refused)} ` +
-        `on server=${sum(onServer)} lost=${lost} doubled=${doubled} lost upload answers hit=${day.lostUploadAnswers} ` +
+      `field: seed=${seed} receipts=${sum(day.receipts)} on server=${sum(onServer)} ` +
+        `lost upload answers hit=${day.lostUploadAnswers} sync runs read=${day.syncRuns} ` +
+        `"password changed" seen=${day.passwordMessages} ` +
         `fired: ${tally(day.fired.filter((f) => f.fault.kind !== 'offline').map((f) => `${f.fault.kind}${f.fault.status ?? ''}${f.fault.handled ? `(after ${f.fault.handled})` : ''}:${f.fault.path}`))} ` +
         `violations=${day.violations.length} ${Math.round((Date.now() - started) / 1000)} s`,
     );

@@ -25,6 +25,11 @@ export const BASE_SEED = 0x5eed_0021;
 export const DEFAULT_SEED_COUNT = 5;
 export const DEFAULT_ACTIONS = 40;
 
+/** The two officers who share the device in a day; the day starts with the first. */
+export type Officer = 'OFFICER' | 'WARDEN';
+/** The reason the server gives for a fine it refuses for good in a day (a fine type withdrawn meanwhile). */
+export const REFUSAL_REASON = 'Fine type withdrawn by the department';
+
 /** What the harness does to the world in a step, in the order it does it. */
 export type Fault =
   /** Every answer of the network paths slowed by ms from now on (0 ends it). */
@@ -43,7 +48,20 @@ export type Fault =
   /** During the manual sync: one upload's answer lost after it was recorded, posts slowed, the link gone. */
   | { kind: 'lost sync answer'; delayMs: number; dropAfterMs: number }
   /** The page reloaded: a killed app started again. */
-  | { kind: 'reload' };
+  | { kind: 'reload' }
+  /** Every token's lifetime is over (a long shift). */
+  | { kind: 'tokens expired' }
+  /** The officer's tokens ended on the server (an administrator's "sign out everywhere"). */
+  | { kind: 'tokens revoked' }
+  /** The officer signs in on ten other devices: the server's cap ends this device's token. */
+  | { kind: 'token cap elsewhere' }
+  /** The officer's password changed on the server while the phone is offline. */
+  | { kind: 'password changed'; password: string }
+  /** The next fine post is refused for good (400 with REFUSAL_REASON). */
+  | { kind: 'refused' };
+
+/** Back pressed during an issue: while the post waits for its connectivity check, or once it has left. */
+export type BackDuringIssue = 'before the post' | 'after the post';
 
 export type Action =
   | {
@@ -52,11 +70,18 @@ export type Action =
       amount: number;
       custom: boolean;
       dropAtIssue: boolean;
+      /** Online: the post is recorded, its answer lost and the link gone with it. */
+      lostAnswer: boolean;
+      back: BackDuringIssue | null;
     }
+  /** The officer signs out and the other officer signs in on the same device (online). */
+  | { kind: 'switch officer'; to: Officer }
   | { kind: 'history'; waitsMs: [number, number, number] }
   | { kind: 'sync' }
   | { kind: 'offline sign-in'; flapMs: number; backOnline: boolean; backFlapMs: number }
   | { kind: 'none' };
+
+export type IssueAction = Extract<Action, { kind: 'issue' }>;
 
 export interface Step {
   index: number;
@@ -64,6 +89,8 @@ export interface Step {
   action: Action;
   /** Whether the link is up at the end of the step. */
   online: boolean;
+  /** Who is signed in at the end of the step. */
+  officer: Officer;
 }
 
 /** What the plan knows between steps. */
@@ -75,29 +102,76 @@ interface PlanState {
   owed: boolean;
   /** Custom amounts so far: each is unique in a day, so the server's records tell them apart. */
   amounts: Set<number>;
+  officer: Officer;
 }
 
-function issue(rng: Rng, state: PlanState, custom: boolean): Action {
+function issue(rng: Rng, state: PlanState, custom: boolean): IssueAction {
   const type = custom ? null : rng.pick(FIXED_TYPES);
   let amount = type?.amount ?? rng.int(10_000, 5_000_000) / 100;
   while (custom && state.amounts.has(amount)) amount += 0.01;
   if (custom) state.amounts.add(amount);
   // The link goes while the officer taps "Issue Fine": some probes or posts go out, some do not.
-  const dropAtIssue = state.online && rng.chance(0.25);
+  const dropAtIssue = state.online && rng.chance(0.2);
+  const lostAnswer = state.online && !dropAtIssue && rng.chance(0.15);
+  const back = state.online && !dropAtIssue && !lostAnswer && rng.chance(0.12) ? rng.pick(BACKS) : null;
   if (!state.online) state.pending = true;
-  if (dropAtIssue) {
+  if (dropAtIssue || lostAnswer) {
     state.online = false;
     state.pending = true;
   }
-  return { kind: 'issue', typeId: type?.id ?? CUSTOM_TYPE, amount, custom, dropAtIssue };
+  return { kind: 'issue', typeId: type?.id ?? CUSTOM_TYPE, amount, custom, dropAtIssue, lostAnswer, back };
+}
+
+const BACKS: readonly BackDuringIssue[] = ['before the post', 'after the post'];
+const OTHER: Record<Officer, Officer> = { OFFICER: 'WARDEN', WARDEN: 'OFFICER' };
+
+/** The server's side of the officer's session changes; the officer goes on working. */
+function sessionStep(rng: Rng, state: PlanState, index: number, faults: Fault[]): Action {
+  const roll = rng.next();
+  if (roll < 0.18) {
+    faults.push({ kind: 'tokens expired' });
+    return issue(rng, state, rng.chance(0.4));
+  }
+  if (roll < 0.34) {
+    faults.push({ kind: 'tokens revoked' });
+    return issue(rng, state, rng.chance(0.4));
+  }
+  if (roll < 0.5) {
+    faults.push({ kind: 'token cap elsewhere' });
+    return rng.chance(0.7) ? issue(rng, state, rng.chance(0.4)) : { kind: 'sync' };
+  }
+  if (roll < 0.64) {
+    if (state.online) {
+      faults.push({ kind: 'network', up: false, flapMs: rng.int(0, 300) });
+      state.online = false;
+    }
+    faults.push({ kind: 'password changed', password: `Changed#${index}-${rng.int(1000, 9999)}` });
+    return issue(rng, state, rng.chance(0.4));
+  }
+  if (roll < 0.82) {
+    if (!state.online) return issue(rng, state, rng.chance(0.5));
+    state.officer = OTHER[state.officer];
+    state.owed = true;
+    return { kind: 'switch officer', to: state.officer };
+  }
+  if (!state.online) return issue(rng, state, rng.chance(0.5));
+  faults.push({ kind: 'refused' });
+  // Refused at an online issue, or at the upload of a fine that waits.
+  if (state.pending && rng.chance(0.5)) {
+    state.pending = false;
+    return { kind: 'sync' };
+  }
+  return issue(rng, state, rng.chance(0.5));
 }
 
 /** Step `index` of the day of `seed`: the same for the same seed and step, whatever came before at run time. */
 function planStep(seed: number, index: number, state: PlanState): Step {
   const rng = mulberry32(caseSeed(seed, index));
   const faults: Fault[] = [];
-  const done = (action: Action): Step => ({ index, faults, action, online: state.online });
-  const roll = rng.next();
+  const done = (action: Action): Step => ({ index, faults, action, online: state.online, officer: state.officer });
+  const first = rng.next();
+  if (first >= 0.9) return done(sessionStep(rng, state, index, faults));
+  const roll = first / 0.9;
   if (roll < 0.22) return done(issue(rng, state, false));
   if (roll < 0.36) return done(issue(rng, state, true));
   if (roll < 0.42) return done({ kind: 'history', waitsMs: [rng.int(100, 600), rng.int(100, 600), rng.int(100, 600)] });
@@ -169,9 +243,21 @@ function planStep(seed: number, index: number, state: PlanState): Step {
  * and in an order its seed chooses, so a handful of seeds covers them all (the plan's test checks it for
  * the default seeds).
  */
-export const SCENARIOS = ['lost upload answer'] as const;
+export const SCENARIOS = [
+  'lost upload answer',
+  'tokens expired',
+  'tokens revoked',
+  'token cap elsewhere',
+  'password changed offline',
+  'second officer',
+  'lost issue answer',
+  'back before the post',
+  'back after the post',
+  'refused at issue',
+  'refused at upload',
+] as const;
 export type Scenario = (typeof SCENARIOS)[number];
-const ROUND = 20;
+const ROUND = 8;
 
 /** The scenario of round `round` of the day of `seed`, and the step in the round it starts at (two steps long). */
 function scenarioOf(seed: number, round: number): { scenario: Scenario; index: number } {
@@ -188,6 +274,7 @@ function scenarioSteps(seed: number, index: number, scenario: Scenario, state: P
     faults,
     action,
     online: state.online,
+    officer: state.officer,
   });
   const online = (faults: Fault[]): Fault[] => {
     if (!state.online) faults.push({ kind: 'network', up: true, flapMs: rng.int(0, 300) });
@@ -199,6 +286,16 @@ function scenarioSteps(seed: number, index: number, scenario: Scenario, state: P
     state.online = false;
     return faults;
   };
+  const onlineIssue = (over: Partial<IssueAction>): IssueAction => {
+    const action = issue(rng, state, rng.chance(0.5));
+    // The scenario's own faults replace whatever the issue drew.
+    state.online = true;
+    return { ...action, dropAtIssue: false, lostAnswer: false, back: null, ...over };
+  };
+  const sessionEnds = (kind: 'tokens expired' | 'tokens revoked' | 'token cap elsewhere'): [Step, Step] => {
+    const first = step(index, online([]), issue(rng, state, rng.chance(0.5)));
+    return [first, step(index + 1, [{ kind }], onlineIssue({}))];
+  };
   switch (scenario) {
     case 'lost upload answer': {
       const first = step(index, offline([]), issue(rng, state, rng.chance(0.5)));
@@ -208,13 +305,53 @@ function scenarioSteps(seed: number, index: number, scenario: Scenario, state: P
       state.pending = false;
       return [first, step(index + 1, faults, { kind: 'none' })];
     }
+    case 'tokens expired':
+    case 'tokens revoked':
+    case 'token cap elsewhere':
+      return sessionEnds(scenario);
+    case 'password changed offline': {
+      const faults = offline([]);
+      faults.push({ kind: 'password changed', password: `Changed#${index}-${rng.int(1000, 9999)}` });
+      const first = step(index, faults, issue(rng, state, rng.chance(0.5)));
+      // Back online the officer is asked to sign in again, and what waited goes up.
+      return [first, step(index + 1, online([]), { kind: 'sync' })];
+    }
+    case 'second officer': {
+      const faults = online([]);
+      state.officer = OTHER[state.officer];
+      state.owed = true;
+      const first = step(index, faults, { kind: 'switch officer', to: state.officer });
+      return [first, step(index + 1, [], onlineIssue({}))];
+    }
+    case 'lost issue answer': {
+      const first = step(index, online([]), onlineIssue({ lostAnswer: true }));
+      state.online = false;
+      state.pending = true;
+      first.online = false;
+      return [first, step(index + 1, online([]), { kind: 'sync' })];
+    }
+    case 'back before the post':
+    case 'back after the post': {
+      const back: BackDuringIssue = scenario === 'back before the post' ? 'before the post' : 'after the post';
+      return [step(index, online([]), onlineIssue({ back })), step(index + 1, [], onlineIssue({}))];
+    }
+    case 'refused at issue':
+      return [step(index, online([]), onlineIssue({})), step(index + 1, [{ kind: 'refused' }], onlineIssue({}))];
+    case 'refused at upload': {
+      const first = step(index, offline([]), issue(rng, state, false));
+      // Armed before the link comes back: the app's own upload of the waiting fine is refused.
+      const faults: Fault[] = [{ kind: 'refused' }];
+      online(faults);
+      state.pending = false;
+      return [first, step(index + 1, faults, { kind: 'sync' })];
+    }
   }
 }
 
 /** The day of `seed`: `actions` steps, numbered from 1. */
 export function planDay(seed: number, actions: number): Step[] {
   // The day starts with an online sign-in.
-  const state: PlanState = { online: true, pending: false, owed: true, amounts: new Set() };
+  const state: PlanState = { online: true, pending: false, owed: true, amounts: new Set(), officer: 'OFFICER' };
   const day: Step[] = [];
   while (day.length < actions) {
     const index = day.length + 1;
@@ -266,5 +403,15 @@ export function describeFault(fault: Fault): string {
       return `in the manual sync: an upload's answer lost, posts ${fault.delayMs} ms late, the link gone after ${fault.dropAfterMs} ms`;
     case 'reload':
       return 'the app is killed and started again';
+    case 'tokens expired':
+      return "every token's lifetime is over";
+    case 'tokens revoked':
+      return "the officer's tokens are ended on the server";
+    case 'token cap elsewhere':
+      return 'the officer signs in on ten other devices';
+    case 'password changed':
+      return "the officer's password is changed on the server";
+    case 'refused':
+      return `the next fine post is refused: "${REFUSAL_REASON}"`;
   }
 }
