@@ -368,9 +368,9 @@ class FieldDay {
         if (await this.signIn()) return;
         continue;
       }
-      // An automatic sync run that ended: what it claims must hold.
-      if ((await this.shown('sync_dialog.sync_button')) && !(await this.shown('homescreen_view.drawer.logout'))) {
-        await this.checkSyncClaim();
+      // The automatic sync dialog (no buttons) closes by itself: what it claims at its end must hold.
+      if ((await this.shown('sync_dialog.root')) && !(await this.shown('sync_dialog.sync_button'))) {
+        await this.checkSyncClaim(await this.lastWords());
       }
       // Whatever is on top: its own way back.
       for (const id of [
@@ -739,11 +739,13 @@ class FieldDay {
   }
 
   /** Reads the end of a sync run on screen: success may be claimed only when no fine of the officer stayed behind. */
-  async checkSyncClaim(): Promise<void> {
-    const said = await this.page
-      .getByTestId('sync_dialog.status')
-      .innerText({ timeout: 1000 })
-      .catch(() => '');
+  async checkSyncClaim(ended?: string): Promise<void> {
+    const said =
+      ended ??
+      (await this.page
+        .getByTestId('sync_dialog.status')
+        .innerText({ timeout: 1000 })
+        .catch(() => ''));
     if (said === '') return;
     this.syncRuns++;
     if (!said.includes(SYNC_SUCCESS)) return;
@@ -753,6 +755,20 @@ class FieldDay {
         'sync said success with fines left behind',
         `${behind} of ${this.officer}'s fines are not on the server`,
       );
+  }
+
+  /** The automatic sync dialog's last status before it closed (or after a minute). */
+  async lastWords(): Promise<string> {
+    let last = '';
+    const deadline = Date.now() + 60_000;
+    while (Date.now() < deadline && (await this.shown('sync_dialog.root'))) {
+      last = await this.page
+        .getByTestId('sync_dialog.status')
+        .innerText({ timeout: 500 })
+        .catch(() => last);
+      await this.page.waitForTimeout(250);
+    }
+    return last;
   }
 
   /** Fines of the officer with a receipt that are neither on the server nor refused by it for good. */
