@@ -83,6 +83,7 @@ const EMAIL: Record<Officer, string> = { OFFICER: OFFICER.email, WARDEN: DEMO_WA
 const PASSWORD_CHANGED = 'Your password was changed.';
 const LOCKED_OUT = 'Too many failed sign-in attempts';
 const SYNC_SUCCESS = 'Fine records synced successfully';
+const ISSUE_FAILED = 'Failed To Issue Fine';
 
 /** A gate connectivity probes wait at: the issue's post has not left while they are held. */
 interface ProbeHold {
@@ -266,28 +267,28 @@ class FieldDay {
     const { page } = this;
     const wasOnline = this.online;
     const password = wasOnline ? this.serverPassword[who] : (this.devicePassword[who] ?? this.serverPassword[who]);
-    await page.getByTestId('login_view.email_input').fill(EMAIL[who]);
-    await page.getByTestId('login_view.password_input').fill(password);
-    await page.getByTestId('login_view.submit_button').click();
-    // The sign-in page stays until the sign-in has an answer: home, or an error snack bar.
-    const deadline = Date.now() + 40_000;
+    try {
+      await page.getByTestId('login_view.email_input').fill(EMAIL[who]);
+      await page.getByTestId('login_view.password_input').fill(password);
+      await page.getByTestId('login_view.submit_button').click();
+    } catch {
+      // The page moved on under the tap (a layer, a restart): the caller tries again from where it is.
+      return false;
+    }
+    // The sign-in runs while its button spins; then home comes, or the sign-in page stays with the reason.
+    const deadline = Date.now() + 60_000;
+    const startBy = Date.now() + 5_000;
+    let started = false;
     while (Date.now() < deadline) {
-      if (
-        await page
-          .getByTestId('snackbar.error')
-          .isVisible()
-          .catch(() => false)
-      )
-        break;
-      if (
-        !(await page
-          .getByTestId('login_view.submit_button')
-          .isVisible()
-          .catch(() => false))
-      )
-        break;
+      if (!(await this.shown('login_view.submit_button'))) break;
+      if (await this.shown('login_view.spinner')) started = true;
+      else if (started || Date.now() > startBy) break;
       await page.waitForTimeout(200);
     }
+    await page
+      .getByTestId('login_view.submit_button')
+      .waitFor({ state: 'hidden', timeout: 3_000 })
+      .catch(() => undefined);
     const said = await page
       .getByTestId('snackbar.error.message')
       .innerText({ timeout: 500 })
@@ -506,12 +507,15 @@ class FieldDay {
         }
         break;
       }
-      if (await this.shown('snackbar.error')) {
+      const said = (await this.shown('snackbar.error'))
+        ? await page
+            .getByTestId('snackbar.error.message')
+            .innerText({ timeout: 1000 })
+            .catch(() => '')
+        : '';
+      // The issue's own failure; a quiet upload's snack bar meanwhile is not its answer.
+      if (said.includes(ISSUE_FAILED)) {
         this.count(this.refused, key);
-        const said = await page
-          .getByTestId('snackbar.error.message')
-          .innerText({ timeout: 1000 })
-          .catch(() => '');
         // Only a refusal reads as a failure, and it says the server's reason.
         if (!this.issueRefused) {
           this.violation('failure shown for an unknown outcome', `the issue said "${said}"`);
