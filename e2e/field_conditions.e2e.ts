@@ -84,6 +84,8 @@ const PASSWORD_CHANGED = 'Your password was changed.';
 const LOCKED_OUT = 'Too many failed sign-in attempts';
 const SYNC_SUCCESS = 'Fine records synced successfully';
 const ISSUE_FAILED = 'Failed To Issue Fine';
+/** How long home must show without the pop-up or a receipt before an issue counts as called off. */
+const CALLED_OFF_MS = 4_000;
 
 /** A gate connectivity probes wait at: the issue's post has not left while they are held. */
 interface ProbeHold {
@@ -484,6 +486,7 @@ class FieldDay {
       await page.goBack().catch(() => undefined);
     }
     const deadline = Date.now() + 45_000;
+    let homeSince: number | null = null;
     while (Date.now() < deadline) {
       if (await this.shown('fine_recipt_view')) {
         this.count(this.receipts, key);
@@ -526,9 +529,16 @@ class FieldDay {
         if (await cancel.isVisible().catch(() => false)) await cancel.click().catch(() => undefined);
         break;
       }
+      // Called off: home for a while with neither the pop-up nor a receipt (the pop-up closes before
+      // the receipt opens, so a glimpse of home alone says nothing).
       if (action.back && !(await this.shown('qrdata_popup')) && (await this.shown('homescreen_view'))) {
-        this.count(this.calledOff, key);
-        break;
+        homeSince ??= Date.now();
+        if (Date.now() - homeSince > CALLED_OFF_MS) {
+          this.count(this.calledOff, key);
+          break;
+        }
+      } else {
+        homeSince = null;
       }
       await page.waitForTimeout(200);
     }
