@@ -15,6 +15,7 @@ import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
+import { SessionService } from '../services/session_service';
 import { nowLocal, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
@@ -177,6 +178,7 @@ export class HomeController extends Controller {
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _finesSubscription: (() => void) | null = null;
+  private _sessionSubscription: (() => void) | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
@@ -191,6 +193,11 @@ export class HomeController extends Controller {
     this.fineTypeService = fineTypeService;
     this.authService = authService;
     this._screens = screens;
+  }
+
+  /** Who is signed in; absent only where a test wires the controller without one. */
+  private get _session(): SessionService | null {
+    return Get.isRegistered(SessionService) ? Get.find(SessionService) : null;
   }
 
   /** The signed-in officer, or null when there is none; an error to read before onInit has loaded it. */
@@ -208,7 +215,7 @@ export class HomeController extends Controller {
     this.isLoading.value = true;
     this.update();
     try {
-      this._currentUser = await this.authService.getCurrentUser();
+      this._currentUser = await (this._session?.currentUser() ?? this.authService.getCurrentUser());
     } catch (error) {
       // The store's error reaches us unhandled; the screen then shows no officer.
       logger.log(`HomeController: could not read the current user: ${errorText(error)}`);
@@ -231,6 +238,15 @@ export class HomeController extends Controller {
       this.isOnline.value = online;
       if (online) void this._connectionBack();
     });
+    // A renewal that succeeded at a later backoff step: what waited goes up now.
+    this._sessionSubscription =
+      this._session?.signedInOnline.listen(() => {
+        if (this._closed) return;
+        void (async () => {
+          if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
+          if (!this._closed) await this.syncController.uploadQuietly();
+        })();
+      }) ?? null;
     this.update();
   }
 
@@ -242,7 +258,8 @@ export class HomeController extends Controller {
    */
   private async _connectionBack(): Promise<void> {
     // After an offline sign-in the token on record may have ended: a live one first.
-    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
+    if (this._session) await this._session.renewAfterOfflineSignIn();
+    else if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
     if (this._closed) return;
     if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
     if (!this._closed) await this.syncController.uploadQuietly();
@@ -287,6 +304,8 @@ export class HomeController extends Controller {
     this._statusSubscription = null;
     this._finesSubscription?.();
     this._finesSubscription = null;
+    this._sessionSubscription?.();
+    this._sessionSubscription = null;
     this.connectivityService.dispose();
   }
 

@@ -12,6 +12,7 @@ import {
   RememberedUploadKeys,
 } from './idempotency';
 import type { OnlineAPIFineServices } from './online_api_fine_services';
+import type { TokenSource } from './session_service';
 
 /** The outcome of getFineTypes; `fineTypes` is present only on success. */
 export interface FineTypeResult {
@@ -46,6 +47,18 @@ export interface IssueAttempt {
 export interface SyncResult {
   success: boolean;
   message: string;
+}
+
+/** A caller's hold on an upload run (the sign-out's): told of each answer, and able to stop it. */
+export interface UploadWatch {
+  onAnswered?(): void;
+  /** True once the caller wants no further post; the run ends before the next fine. */
+  stop?(): boolean;
+}
+
+/** Without a session: each officer's token as the store holds it. */
+export function storedTokens(db: DatabaseService): TokenSource {
+  return { tokenFor: async (userId) => (await db.getUser(userId))?.token ?? null };
 }
 
 /** At most this many answered uploads wait for their flags before the group is written. */
@@ -149,6 +162,8 @@ export class FineTypeService {
     readonly apiService: OnlineAPIFineServices,
     readonly databaseService: DatabaseService,
     readonly connectivityService: ConnectivityService,
+    /** The token of a fine's own officer (the session service); never "whoever is current". */
+    private readonly _tokens: TokenSource = storedTokens(databaseService),
   ) {}
 
   async checkConnection(): Promise<boolean> {
@@ -180,7 +195,7 @@ export class FineTypeService {
       if (!user) return { success: false, message: 'User not found', fineTypes: null, isOffline: false };
 
       const local = await this.databaseService.getAllFineTypes();
-      const response = await this.apiService.getfineTypes(user.token);
+      const response = await this.apiService.getfineTypes((await this._tokens.tokenFor(user.userId)) ?? '');
       if (!response.success) return fromStoreAfterFailure(local, 'Failed to fetch fine types from API');
       if (!response.data) return fromStoreAfterFailure(local, 'Error occurred while fetching fine types');
 
@@ -230,7 +245,7 @@ export class FineTypeService {
       const user = await this.databaseService.getCurrentUser();
       if (!user) return { success: false, message: 'User not found' };
 
-      const response = await this.apiService.getfineTypes(user.token);
+      const response = await this.apiService.getfineTypes((await this._tokens.tokenFor(user.userId)) ?? '');
       const local = await this.databaseService.getAllFineTypes();
       if (!response.success) return { success: false, message: 'Failed to sync fine types from API' };
       if (!response.data) throw new Error('Fine types answer without a list');
@@ -264,14 +279,14 @@ export class FineTypeService {
    * Asked for while a run uploads, it answers with that run's result; fines
    * stored after that run read its list wait for the next one.
    */
-  syncFineRecords(): Promise<SyncResult> {
-    this._fineRecordsRun ??= this._uploadPendingFines().finally(() => {
+  syncFineRecords(watch: UploadWatch = {}): Promise<SyncResult> {
+    this._fineRecordsRun ??= this._uploadPendingFines(watch).finally(() => {
       this._fineRecordsRun = null;
     });
     return this._fineRecordsRun;
   }
 
-  private async _uploadPendingFines(): Promise<SyncResult> {
+  private async _uploadPendingFines(watch: UploadWatch): Promise<SyncResult> {
     let flags: FlagWriter | null = null;
     try {
       if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
@@ -284,18 +299,23 @@ export class FineTypeService {
       // Read once for the whole run: asking the key-value store per fine cost more than the post itself.
       const remembered = await RememberedUploadKeys.read();
       flags = new FlagWriter(this.databaseService, remembered);
+      // Each fine goes with its own officer's token (the pending ones are the current officer's).
+      const tokens = new Map<number, string>();
       for (const fine of pending) {
+        if (watch.stop?.()) break;
         const id = fine.id;
+        if (!tokens.has(fine.userId)) tokens.set(fine.userId, (await this._tokens.tokenFor(fine.userId)) ?? '');
         // The same key on every attempt lets the server drop a repeat whose first answer was lost.
         const key = id === null ? freshIdempotencyKey() : remembered.keyFor(installationId, id, fine);
         flags.postSent();
         const accepted = await this.apiService.fineTourist(
           fine.ticketId,
           fine.fineTypeId,
-          user.token,
+          tokens.get(fine.userId) ?? '',
           fine.amount,
           key,
         );
+        watch.onAnswered?.();
         if (id === null) continue;
         flags.mark(fine, id, accepted);
         flags.check();
@@ -342,14 +362,15 @@ export class FineTypeService {
         }
         return { success: true };
       }
-      const user = await this.databaseService.getCurrentUser();
-      if (!user) return { success: false };
+      // The fine's own officer's token: a sign-in of someone else meanwhile must not lend it theirs.
+      const token = await this._tokens.tokenFor(fine.userId);
+      if (!token) return { success: false };
 
       if (!goAhead()) return { success: false, cancelled: true };
       const accepted = await this.apiService.fineTourist(
         fine.ticketId,
         fine.fineTypeId,
-        user.token,
+        token,
         fine.amount,
         idempotencyKey ?? freshIdempotencyKey(),
       );
