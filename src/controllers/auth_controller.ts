@@ -72,11 +72,11 @@ export class AuthController extends Controller {
     session?: SessionService,
   ) {
     super();
+    // Start-up registers the session and hands it in; without one the controller keeps its own.
+    const registered = Get.isRegistered(SessionService) ? Get.find(SessionService) : null;
     this.session =
       session ??
-      (Get.isRegistered(SessionService)
-        ? Get.find(SessionService)
-        : Get.put(SessionService, new SessionService(authService, _credentialStore), { permanent: true }));
+      (registered?.auth === authService ? registered : new SessionService(authService, _credentialStore));
     this.session.notices.listen((notice) => {
       if (notice) this._showNotice(notice);
     });
