@@ -192,7 +192,11 @@ export class AuthService {
    * at most, and goes on whatever its answer.
    */
   async logout(): Promise<boolean> {
-    await Promise.race([this._endOnServer(), new Promise((resolve) => setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._endOnServer(),
+      new Promise((resolve) => (timer = setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS))),
+    ]).finally(() => clearTimeout(timer));
     const removed = await this.database.logout().then(
       () => true,
       () => false,
