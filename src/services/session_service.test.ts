@@ -6,7 +6,9 @@ import { DEMO_OFFICER, DEMO_WARDEN } from '../../server/demo_data';
 import { kvStore } from '../platform/kv_store.node';
 import { networkControls } from '../platform/network_state.node';
 import { secureStore } from '../platform/secure_store.node';
-import { captureLogs } from '../testing/auth_harness';
+import { AuthController } from '../controllers/auth_controller';
+import { Snackbars } from '../framework/snackbar';
+import { captureLogs, resetAuthWorld, stackNames } from '../testing/auth_harness';
 import { freshDatabaseEachTest, makeFine } from '../testing/database_test_utils';
 import { pointAppAt } from '../testing/department_http';
 import { until } from '../testing/wait';
@@ -303,5 +305,30 @@ describe('stored credentials the server refuses', () => {
     expect(w.session.notice).toBeNull();
     expect((await w.fines.syncFineRecords()).success).toBe(true);
     expect(await w.db.countFineRecordsNotSynced()).toBe(0);
+  });
+});
+
+describe('the refusal on screen', () => {
+  afterEach(() => Snackbars.clear());
+
+  it('is shown once until dismissed, and its "Sign in" opens the sign-in page with the e-mail', async () => {
+    resetAuthWorld();
+    const w = world();
+    const controller = new AuthController(w.auth, secureStore, w.session);
+    await signedInOffline(w);
+    await withServerPassword(OFFICER.email, 'Changed#2025', async () => {
+      server.controls.internetUp();
+      await w.session.renewAfterOfflineSignIn();
+      await w.session.renewAfterOfflineSignIn();
+    });
+    const shown = [Snackbars.current, ...Snackbars.pending].filter((s) => s?.testID === 'snackbar.session');
+    expect(shown.map((s) => s!.message)).toEqual([
+      'Your password was changed. Sign in again to upload 0 waiting fines.',
+    ]);
+    expect(shown[0]!.durationMs).toBeGreaterThan(24 * 60 * 60 * 1000);
+    shown[0]!.action!.onPress();
+    expect(stackNames()).toEqual(['/login']);
+    expect(controller.emailController.text).toBe(OFFICER.email);
+    expect(w.session.notice).toBeNull();
   });
 });
