@@ -211,7 +211,8 @@ export class AuthService {
 
   private async _endOnServer(): Promise<boolean> {
     try {
-      const token = await this.api.currentToken();
+      // The officer's row holds the token too, where the credential store has lost it.
+      const token = (await this.api.currentToken()) ?? (await this.database.getCurrentUser())?.token ?? null;
       return token ? await this.api.endToken(token) : false;
     } catch {
       return false;
