@@ -193,6 +193,25 @@ describe('a 401 from the department', () => {
     expect(requests(LOGIN)).toHaveLength(2);
   });
 
+  it('with no answer to the quiet sign-in, further 401s wait for the next backoff step', async () => {
+    let now = 0;
+    const w = world({ now: () => now, firstRetryMs: 60_000 });
+    const officerId = await signedInOffline(w);
+    for (const ticket of [3121, 3122, 3123]) await w.fines.fineTourist(fine(officerId, ticket), `key-${ticket}`);
+    server.controls.internetUp();
+    server.controls.expireTokens();
+    server.controls.failNext(503, { path: LOGIN, count: 'always' });
+    const signIns = jest.spyOn(w.api, 'login');
+
+    await w.fines.syncFineRecords();
+    expect(signIns).toHaveBeenCalledTimes(1);
+    now += 60_000;
+    server.controls.clearFaults();
+    await w.fines.syncFineRecords();
+    expect(signIns).toHaveBeenCalledTimes(2);
+    expect(server.controls.fines().map((f) => f.ticketID)).toEqual([3121, 3122, 3123]);
+  });
+
   it("never signs in with another officer's stored credentials, nor for another officer's fine", async () => {
     const w = world();
     const officerId = await signedInOffline(w);
@@ -214,6 +233,7 @@ describe('the renewal after an offline sign-in', () => {
   it('posts past a stale connectivity answer and tries again with backoff after a failure', async () => {
     const waits: number[] = [];
     const w = world({
+      now: () => 5_000,
       wait: async (ms) => {
         waits.push(ms);
       },

@@ -107,6 +107,9 @@ export class SessionService implements TokenSource {
   /** The e-mail whose stored password the server refused: no background sign-in uses it again. */
   private _refused: string | null = null;
   private _throttledUntil = 0;
+  /** After a failed quiet sign-in, a 401 starts no other one before the renewal's next backoff step. */
+  private _notBefore = 0;
+  private _backoffMs: number;
   /** Tokens handed out, by officer, and the token that replaced each one after a 401. */
   private readonly _owners = new Map<string, number>();
   private readonly _replacedBy = new Map<string, string>();
@@ -119,6 +122,7 @@ export class SessionService implements TokenSource {
     timing: Partial<SessionTiming> = {},
   ) {
     this._timing = { ...DEFAULT_TIMING, ...timing };
+    this._backoffMs = this._timing.firstRetryMs;
   }
 
   /** The notice on screen, if any. */
@@ -181,6 +185,8 @@ export class SessionService implements TokenSource {
     this._generation++;
     this._refused = null;
     this._throttledUntil = 0;
+    this._notBefore = 0;
+    this._backoffMs = this._timing.firstRetryMs;
     this.dismissNotice();
     return this._serial(async () => {
       const removed = await this.auth.logout();
@@ -226,10 +232,10 @@ export class SessionService implements TokenSource {
   }
 
   private async _renewLoop(generation: number, tellFirst: (live: boolean) => void): Promise<void> {
-    let delay = this._timing.firstRetryMs;
     for (;;) {
       if (generation !== this._generation || !this.auth.signedInOffline) return;
-      const outcome = await this._quietSignIn();
+      // The renewal's own attempt: one per reconnection and per backoff step.
+      const outcome = await this._quietSignIn(true);
       if (outcome.kind === 'signedIn') {
         logger.log('Session: signed in online again after an offline sign-in');
         tellFirst(true);
@@ -237,9 +243,8 @@ export class SessionService implements TokenSource {
       }
       tellFirst(false);
       if (outcome.kind !== 'unavailable' && outcome.kind !== 'throttled') return;
-      const wait = outcome.kind === 'throttled' ? Math.max(outcome.retryAfterMs, delay) : delay;
-      delay = Math.min(delay * 2, this._timing.maxRetryMs);
-      await this._timing.wait(wait);
+      const wait = Math.max(this._notBefore, this._throttledUntil) - this._timing.now();
+      await this._timing.wait(Math.max(wait, 0));
       // Without a network the next reconnection starts a renewal of its own.
       if (!(await this.auth.connectivity.hasNetworkInterface().catch(() => false))) return;
     }
@@ -260,7 +265,7 @@ export class SessionService implements TokenSource {
       this._replacedBy.set(refused, current.token);
       return current.token;
     }
-    const outcome = await this._quietSignIn();
+    const outcome = await this._quietSignIn(false);
     if (outcome.kind !== 'signedIn') return null;
     this._replacedBy.set(refused, outcome.token);
     return outcome.token;
@@ -308,18 +313,19 @@ export class SessionService implements TokenSource {
   }
 
   /** One quiet online sign-in with the stored credentials at a time, for the renewal and the 401s alike. */
-  private _quietSignIn(): Promise<QuietOutcome> {
-    this._quiet ??= this._signInQuietly().finally(() => {
+  private _quietSignIn(scheduled: boolean): Promise<QuietOutcome> {
+    this._quiet ??= this._signInQuietly(scheduled).finally(() => {
       this._quiet = null;
     });
     return this._quiet;
   }
 
-  private async _signInQuietly(): Promise<QuietOutcome> {
+  private async _signInQuietly(scheduled: boolean): Promise<QuietOutcome> {
     const generation = this._generation;
     try {
       const now = this._timing.now();
       if (now < this._throttledUntil) return { kind: 'throttled', retryAfterMs: this._throttledUntil - now };
+      if (!scheduled && now < this._notBefore) return { kind: 'unavailable' };
       const { email, password } = await this.storedCredentials();
       const current = await this.currentUser();
       // Only the officer signed in now: stored credentials of someone else are not theirs to use.
@@ -330,6 +336,8 @@ export class SessionService implements TokenSource {
       if (generation !== this._generation) return { kind: 'ended' };
       const result = await this.auth.loginOnline(email, password, this._guard(generation));
       if (result.success && result.user) {
+        this._backoffMs = this._timing.firstRetryMs;
+        this._notBefore = 0;
         this._owners.set(result.user.token, result.user.userId);
         this.signedInOnline.add(result.user);
         return { kind: 'signedIn', token: result.user.token };
@@ -345,12 +353,19 @@ export class SessionService implements TokenSource {
         case 'ended':
           return { kind: 'ended' };
         default:
-          return { kind: 'unavailable' };
+          return this._unavailable();
       }
     } catch (error) {
       logger.log(`Session: quiet sign-in failed: ${errorText(error)}`);
-      return { kind: 'unavailable' };
+      return this._unavailable();
     }
+  }
+
+  /** No answer about the credentials: the next attempt waits a backoff step, which doubles each time. */
+  private _unavailable(): QuietOutcome {
+    this._notBefore = this._timing.now() + this._backoffMs;
+    this._backoffMs = Math.min(this._backoffMs * 2, this._timing.maxRetryMs);
+    return { kind: 'unavailable' };
   }
 
   /** The server refused the stored credentials: they are not used again, and the officer is told once. */
