@@ -6,6 +6,7 @@ import type { AuthController } from '../controllers/auth_controller';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
 import { kMainColor } from '../utils/constants';
+import { dialogBackdrop, dialogCard } from '../utils/widgets/dialog_card_styles';
 
 /** The text of the dialog while the sign-out uploads the officer's waiting fines. */
 export function signOutUploadText(done: number, total: number): string {
@@ -67,22 +68,8 @@ export function signOutShowingUploads(controller: AuthController): Promise<void>
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 350,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 16,
-    padding: 20,
-    gap: 16,
-    elevation: 8,
-  },
+  backdrop: dialogBackdrop,
+  card: { ...dialogCard, padding: 20, gap: 16 },
   title: { color: kMainColor, fontSize: 18, fontFamily: 'Manrope_700Bold', textAlign: 'center' },
   text: { fontSize: 15, fontFamily: 'Manrope_500Medium', textAlign: 'center', color: '#424242' },
   // A finger-sized touch area (the default is 40 high).
