@@ -193,6 +193,16 @@ describe('a 401 from the department', () => {
     expect(requests(LOGIN)).toHaveLength(2);
   });
 
+  it('sends a request again once only, however often the server answers 401', async () => {
+    const w = world();
+    expect((await w.session.signIn(OFFICER.email, OFFICER.password, { remember: true })).success).toBe(true);
+    const officer = (await w.session.currentUser())!;
+    server.controls.failNext(401, { path: POSTS, count: 'always' });
+    const signIns = jest.spyOn(w.api, 'login');
+    expect(await w.fines.fineTourist(fine(officer.userId, 3131), 'key-3131')).toEqual({ success: false });
+    expect(signIns).toHaveBeenCalledTimes(1);
+  });
+
   it('with no answer to the quiet sign-in, further 401s wait for the next backoff step', async () => {
     let now = 0;
     const w = world({ now: () => now, firstRetryMs: 60_000 });

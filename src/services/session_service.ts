@@ -61,8 +61,11 @@ type QuietOutcome =
   | { kind: 'noCredentials' }
   | { kind: 'ended' };
 
-/** Marks a request already sent again after a 401, so it is not sent a third time. */
-const REPEATED = Symbol('sent again after a 401');
+/**
+ * Marks a request already sent again after a 401, so it is not sent a third time. A string key:
+ * axios copies a request's own string keys into the config it sends, not its symbols.
+ */
+const REPEATED = 'veltmoorSentAgainAfter401';
 type RepeatableConfig = InternalAxiosRequestConfig & { [REPEATED]?: true };
 
 const BEARER = /^Bearer\s+(\S+)$/i;
