@@ -89,7 +89,8 @@ export class AuthService {
   async login(email: string, password: string, guard: SignInGuard = UNGUARDED): Promise<AuthResult> {
     logger.log('in to  to service auth.............');
     try {
-      if (!(await this.connectivity.isConnected())) return await this._tryOfflineLogin(email, password, guard);
+      // Never the last known status of a check under way: that would sign an online officer in offline.
+      if (!(await this.connectivity.freshStatus())) return await this._tryOfflineLogin(email, password, guard);
       return await this.loginOnline(email, password, guard);
     } catch (error) {
       return new AuthResult(false, `Error: ${errorText(error)}`);

@@ -149,6 +149,17 @@ describe('one sign-in at a time', () => {
     expect(recorded.filter(([ticket, user]) => ticket === 3002 && user !== officerId)).toEqual([]);
   });
 
+  it('a typed sign-in during a connectivity check waits for its answer instead of the last status', async () => {
+    const w = world();
+    // The monitor's last status is "offline" (nothing checked yet), and a slow check is under way.
+    server.controls.delayNext(300, { path: '/probe/' });
+    const check = w.connectivity.isConnected();
+    const result = await w.session.signIn(OFFICER.email, OFFICER.password, { remember: true });
+    expect(result.success).toBe(true);
+    expect(w.session.signedInOffline).toBe(false);
+    expect(await check).toBe(true);
+  });
+
   it('ends on the server the token that a newer online sign-in replaces, and only that one', async () => {
     const w = world();
     const first = await w.session.signIn(OFFICER.email, OFFICER.password, { remember: true });
