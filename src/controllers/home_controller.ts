@@ -25,6 +25,11 @@ export const MAX_CUSTOM_AMOUNT = 50000;
 export const ISSUE_ERROR_SNACK_MS = 4000;
 export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
 
+/** The snack bar text of a fine that was not issued, with the server's reason when it gave one. */
+export function failedToIssueMessage(reason: string | undefined): string {
+  return reason ? `Failed To Issue Fine: ${reason}` : 'Failed To Issue Fine';
+}
+
 /** What the receipt screen is built from. */
 export interface FineReceiptData {
   ticketId: number;
@@ -479,7 +484,8 @@ export class HomeController extends Controller {
       if (!result.success) {
         this.isIssuing.value = false;
         this.update();
-        this.showErrorSnackbar('Failed To Issue Fine');
+        // Only a refusal gets here: a post whose answer never came is kept pending and receipted above.
+        this.showErrorSnackbar(failedToIssueMessage(result.refusedReason));
         return;
       }
       this.isLoading.value = true;

@@ -14,9 +14,22 @@ import { nowLocal, startOfLocalDay, toIsoString } from '../utils/date_time';
 import { verifyPassword } from '../utils/password_hash';
 
 export const DATABASE_NAME = 'veltmoor.db';
-export const DATABASE_VERSION = 2;
+/** 3 added `fine_records.refused_reason`. */
+export const DATABASE_VERSION = 3;
 const CURRENT_USER_KEY = 'current_user';
 const PAGE_SIZE = 10;
+
+/** A fine the server refused for good is not offered by upload runs. */
+const NOT_REFUSED = 'refused_reason IS NULL';
+
+/** The new flags of one stored fine after an upload. */
+export interface FineStatusChange {
+  id: number;
+  isSynced: number;
+  isFailed: number;
+  /** The server's reason when it refused the fine for good; none clears an earlier one. */
+  refusedReason?: string | null;
+}
 
 // Shared by every instance and never closed.
 let cachedDatabase: SqliteDatabase | null = null;
@@ -44,7 +57,21 @@ export class DatabaseService {
 
   async _initDatabase(): Promise<SqliteDatabase> {
     const path = joinPath(await getDatabasesPath(), DATABASE_NAME);
-    return openDatabase(path, { version: DATABASE_VERSION, onCreate: (db, version) => this._onCreate(db, version) });
+    return openDatabase(path, {
+      version: DATABASE_VERSION,
+      onCreate: (db, version) => this._onCreate(db, version),
+      onUpgrade: (db, oldVersion) => this._onUpgrade(db, oldVersion),
+    });
+  }
+
+  async _onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
+    if (oldVersion < 3) {
+      // A file that never had the table (an early version 1) gets none here: its columns would be guessed.
+      const columns = await db.select("SELECT name FROM pragma_table_info('fine_records')");
+      if (columns.length > 0 && !columns.some((c) => c.name === 'refused_reason')) {
+        await db.execute('ALTER TABLE fine_records ADD COLUMN refused_reason TEXT');
+      }
+    }
   }
 
   async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
@@ -83,7 +110,8 @@ export class DatabaseService {
       deleted_at TEXT,
       last_sync_timestamp TEXT NOT NULL,
       is_synced INTEGER NOT NULL DEFAULT 0,
-      is_failed INTEGER NOT NULL DEFAULT 0
+      is_failed INTEGER NOT NULL DEFAULT 0,
+      refused_reason TEXT
     )`);
     await db.execute(`CREATE TABLE settings (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -227,16 +255,37 @@ export class DatabaseService {
     return db.transaction((txn) => upsert(txn, 'fine_records', fine.toMap(), 'id = ?', [fine.id]));
   }
 
-  /** The current officer's pending and failed fines; empty without a current officer. */
+  /**
+   * The current officer's pending and failed fines; empty without a current officer. A fine the
+   * server refused for good is not among them: it waits for the officer, not for an upload run.
+   */
   async getAllFineRecordsNotSynced(): Promise<OfflineFine[]> {
     const userId = await this.getCurrentUserId();
     const db = await this.database;
-    const rows = await db.select('SELECT * FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?)', [
-      userId,
-      0,
-      1,
-    ]);
+    const rows = await db.select(
+      `SELECT * FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?) AND ${NOT_REFUSED}`,
+      [userId, 0, 1],
+    );
     return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
+  /** The current officer's fines that the server refused for good, newest first. */
+  async getRefusedFinesForCurrentUser(): Promise<OfflineFine[]> {
+    const userId = await this.getCurrentUserId();
+    if (userId === null) return [];
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT * FROM fine_records WHERE user_id = ? AND is_synced = 0 AND refused_reason IS NOT NULL ORDER BY created_at DESC, id DESC',
+      [userId],
+    );
+    return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
+  /** One stored fine by its row number, or null. */
+  async getFineRecord(id: number): Promise<OfflineFine | null> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM fine_records WHERE id = ?', [id]);
+    return rows.length > 0 ? OfflineFine.fromMap(rows[0]) : null;
   }
 
   /** Every officer's pending and failed fines (the rows an upload may still post). */
@@ -252,26 +301,32 @@ export class DatabaseService {
     return db.update('UPDATE fine_records SET is_synced = ?, is_failed = ? WHERE id = ?', [isSynced, isFailed, id]);
   }
 
-  /** Sets the two flags of several rows in one transaction: one durable commit for all of them. */
-  async updateFineRecordStatuses(
-    changes: readonly { id: number; isSynced: number; isFailed: number }[],
-  ): Promise<void> {
+  /**
+   * Sets the two flags and the refusal reason (none unless given) of several rows in one
+   * transaction: one durable commit for all of them.
+   */
+  async updateFineRecordStatuses(changes: readonly FineStatusChange[]): Promise<void> {
     if (changes.length === 0) return;
     const db = await this.database;
     await db.transaction(async (txn) => {
-      for (const { id, isSynced, isFailed } of changes) {
-        await txn.update('UPDATE fine_records SET is_synced = ?, is_failed = ? WHERE id = ?', [isSynced, isFailed, id]);
+      for (const { id, isSynced, isFailed, refusedReason } of changes) {
+        await txn.update('UPDATE fine_records SET is_synced = ?, is_failed = ?, refused_reason = ? WHERE id = ?', [
+          isSynced,
+          isFailed,
+          refusedReason ?? null,
+          id,
+        ]);
       }
     });
   }
 
-  /** How many of the current officer's fines are pending or failed; 0 without a current officer. */
+  /** How many of the current officer's fines wait for an upload run (pending or failed, not refused); 0 without one. */
   async countFineRecordsNotSynced(): Promise<number> {
     const userId = await this.getCurrentUserId();
     if (userId === null) return 0;
     const db = await this.database;
     const rows = await db.select(
-      'SELECT COUNT(*) AS n FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?)',
+      `SELECT COUNT(*) AS n FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?) AND ${NOT_REFUSED}`,
       [userId, 0, 1],
     );
     const n = rows[0]?.n;
