@@ -1,6 +1,7 @@
 import type { DateTime } from 'luxon';
 
 import { settings } from '../config/settings';
+import { onAppForeground } from '../framework/app_foreground';
 import { Controller } from '../framework/controller';
 import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
@@ -15,7 +16,7 @@ import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
-import { nowLocal, tryParseIso } from '../utils/date_time';
+import { nowLocal, startOfNextLocalDay, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
 import { SyncController } from './sync_controller';
@@ -24,6 +25,8 @@ export const MIN_CUSTOM_AMOUNT = 100;
 export const MAX_CUSTOM_AMOUNT = 50000;
 export const ISSUE_ERROR_SNACK_MS = 4000;
 export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
+/** How long after local midnight today's list is read again: the new day has surely begun by then. */
+const DAY_TURN_MARGIN_MS = 50;
 
 /** The snack bar text of a fine that was not issued, with the server's reason when it gave one. */
 export function failedToIssueMessage(reason: string | undefined): string {
@@ -182,6 +185,8 @@ export class HomeController extends Controller {
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _finesSubscription: (() => void) | null = null;
+  private _foregroundSubscription: (() => void) | null = null;
+  private _dayTurnTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
@@ -231,6 +236,13 @@ export class HomeController extends Controller {
     void this.syncController.refreshPendingCount();
     // Every change of today's list (a fine issued or stored) may change how many wait for upload.
     this._finesSubscription = this.todayFines.subscribe(() => void this.syncController.refreshPendingCount());
+    // The home screen lives all day: "Fines Today" turns over at local midnight, and is read again
+    // when the app comes back to the front (its timer may not have run meanwhile).
+    this._scheduleDayTurn();
+    this._foregroundSubscription = onAppForeground(() => {
+      this._scheduleDayTurn();
+      void this.reloadTodayFines();
+    });
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
@@ -285,9 +297,34 @@ export class HomeController extends Controller {
     }
   }
 
+  /** Reads today's fines again (a new day, the app back at the front, a fine sent again). */
+  async reloadTodayFines(): Promise<void> {
+    const fines = await this.fineTypeService.getAllfinesByCurrentUserToday();
+    if (!this._closed) this.todayFines.value = fines;
+  }
+
+  /** A timer for the next local midnight (a calendar day on: 23 or 25 hours on a day with a clock change). */
+  private _scheduleDayTurn(): void {
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    if (this._closed) return;
+    const now = nowLocal();
+    const wait = Math.max(0, startOfNextLocalDay(now).toMillis() - now.toMillis());
+    this._dayTurnTimer = setTimeout(() => {
+      this._dayTurnTimer = null;
+      void this.reloadTodayFines();
+      // A timer that fired early (the clock was set back) just waits for midnight again.
+      this._scheduleDayTurn();
+    }, wait + DAY_TURN_MARGIN_MS);
+  }
+
   /** Stops our monitor and its subscription with the route; nothing else holds them. */
   onClose(): void {
     this._closed = true;
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    this._foregroundSubscription?.();
+    this._foregroundSubscription = null;
     this._statusSubscription?.();
     this._statusSubscription = null;
     this._finesSubscription?.();

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { DateTime, Settings } from 'luxon';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -311,6 +312,34 @@ describe('fine records', () => {
     const today = await db.getTodayFinesForCurrentUser();
     expect(today.map((f) => toIsoString(f.createdAt))).toEqual([toIsoString(at.morning), toIsoString(midnight)]);
     expect(toIsoString(midnight)).toMatch(/T00:00:00\.000$/);
+  });
+
+  describe("on a day with a clock change, today's fines run from local midnight to the next", () => {
+    afterEach(() => {
+      Settings.defaultZone = 'system';
+      Settings.now = () => Date.now();
+    });
+
+    it.each([
+      // The clocks go back at 02:00: the day has 25 hours, and its last hour is still today.
+      ['a 25-hour day', '2024-10-27T12:00:00.000', ['2024-10-27T23:30:00.000', '2024-10-27T00:00:00.000']],
+      // The clocks go forward at 01:00: the day has 23 hours, and 00:30 the next morning is tomorrow.
+      ['a 23-hour day', '2024-03-31T12:00:00.000', ['2024-03-31T23:30:00.000', '2024-03-31T00:00:00.000']],
+    ])('%s', async (_case, now, expected) => {
+      Settings.defaultZone = 'Europe/London';
+      const nowMillis = DateTime.fromISO(now, { zone: 'Europe/London' }).toMillis();
+      Settings.now = () => nowMillis;
+      const db = service();
+      await db.setCurrentUser(5);
+      const day = now.slice(0, 10);
+      const next = DateTime.fromISO(day, { zone: 'Europe/London' }).plus({ days: 1 }).toISODate();
+      const created = [`${day}T00:00:00.000`, `${day}T23:30:00.000`, `${next}T00:00:00.000`, `${next}T00:30:00.000`];
+      for (const [i, text] of created.entries()) {
+        await db.saveFineRecord(makeFine({ createdAt: parseIso(text), ticketId: i + 1 }));
+      }
+      const today = await db.getTodayFinesForCurrentUser();
+      expect(today.map((f) => toIsoString(f.createdAt))).toEqual(expected);
+    });
   });
 
   it('pages 25 fines 10, 10, 5, 0, newest first, in each list', async () => {

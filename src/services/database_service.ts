@@ -1,3 +1,5 @@
+import type { DateTime } from 'luxon';
+
 import { FineType } from '../models/fine_type_offline_model';
 import { OfflineFine } from '../models/fine_model_offline';
 import { parseIntegerText, type RowMap } from '../models/row_values';
@@ -21,6 +23,12 @@ const PAGE_SIZE = 10;
 
 /** A fine the server refused for good is not offered by upload runs. */
 const NOT_REFUSED = 'refused_reason IS NULL';
+
+/** Where a page of the fine history goes on: the last fine already listed. */
+export interface FineCursor {
+  createdAt: DateTime;
+  id: number;
+}
 
 /** The new flags of one stored fine after an upload. */
 export interface FineStatusChange {
@@ -333,12 +341,13 @@ export class DatabaseService {
     return typeof n === 'number' ? n : 0;
   }
 
-  /** The current officer's fines created since local midnight, newest first. */
+  /** The current officer's fines created from local midnight to the next local midnight, newest first. */
   async getTodayFinesForCurrentUser(): Promise<OfflineFine[]> {
     const userId = await this.getCurrentUserId();
     if (userId === null) return [];
+    // To the next local midnight, not start + 24 h: a day with a clock change has 23 or 25 hours.
     const start = startOfLocalDay(nowLocal());
-    const end = start.plus({ seconds: 86400 });
+    const end = start.plus({ days: 1 });
     const db = await this.database;
     const rows = await db.select(
       'SELECT * FROM fine_records WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC',
@@ -348,24 +357,58 @@ export class DatabaseService {
   }
 
   getFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
-    return this._finesPage('user_id = ?', [userId], page);
+    return this._finesPage('user_id = ?', [userId], { page });
   }
 
   getSyncedFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
-    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 1], page);
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 1], { page });
   }
 
   /** By the synced flag alone: a failed upload is listed here too. */
   getUnsyncedFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
-    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 0], page);
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 0], { page });
   }
 
-  private async _finesPage(where: string, args: SqlValue[], page: number): Promise<OfflineFine[]> {
+  /**
+   * The next page of the officer's fines after `after` (the last fine on screen; null for the first
+   * page), newest first. Paged by position in the list, not by row count, so an upload that moves
+   * fines between synced and unsynced while the list is open neither skips nor repeats one.
+   */
+  getFinesAfter(userId: number, after: FineCursor | null): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ?', [userId], { after });
+  }
+
+  getSyncedFinesAfter(userId: number, after: FineCursor | null): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 1], { after });
+  }
+
+  getUnsyncedFinesAfter(userId: number, after: FineCursor | null): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 0], { after });
+  }
+
+  // Newest first; the row number orders fines created in the same millisecond.
+  private async _finesPage(
+    where: string,
+    args: SqlValue[],
+    from: { page: number } | { after: FineCursor | null },
+  ): Promise<OfflineFine[]> {
     const db = await this.database;
-    const rows = await db.select(
-      `SELECT * FROM fine_records WHERE ${where} ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
-      [...args, page * PAGE_SIZE],
-    );
+    const order = `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`;
+    let rows;
+    if ('page' in from) {
+      rows = await db.select(`SELECT * FROM fine_records WHERE ${where} ${order} OFFSET ?`, [
+        ...args,
+        from.page * PAGE_SIZE,
+      ]);
+    } else if (from.after === null) {
+      rows = await db.select(`SELECT * FROM fine_records WHERE ${where} ${order}`, args);
+    } else {
+      const createdAt = toIsoString(from.after.createdAt);
+      rows = await db.select(
+        `SELECT * FROM fine_records WHERE ${where} AND (created_at < ? OR (created_at = ? AND id < ?)) ${order}`,
+        [...args, createdAt, createdAt, from.after.id],
+      );
+    }
     return rows.map((row) => OfflineFine.fromMap(row));
   }
 }
