@@ -151,7 +151,8 @@ describe('handleIssueFine against the department server', () => {
   });
 
   async function until(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    // The automatic sync dialog stays three seconds after its run.
+    for (let i = 0; i < 600 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(condition()).toBe(true);
   }
 
@@ -333,7 +334,7 @@ describe('handleIssueFine against the department server', () => {
     expect(receipt()?.amount).toBe(250);
   });
 
-  it('opens the automatic sync dialog once per process and closes it a second after the run', async () => {
+  it('opens the automatic sync dialog once per process and closes it a few seconds after the run', async () => {
     Get.delete(HomeController);
     Nav.setMounted(true);
     try {

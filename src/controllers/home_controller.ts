@@ -24,7 +24,8 @@ import { SyncController } from './sync_controller';
 export const MIN_CUSTOM_AMOUNT = 100;
 export const MAX_CUSTOM_AMOUNT = 50000;
 export const ISSUE_ERROR_SNACK_MS = 4000;
-export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
+/** The automatic dialog's end state stays this long, so the officer can read it (a failure above all). */
+export const AUTO_SYNC_CLOSE_DELAY_MS = 3000;
 /** How long after local midnight today's list is read again: the new day has surely begun by then. */
 const DAY_TURN_MARGIN_MS = 50;
 
