@@ -3,6 +3,8 @@ import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
 import type { OfflineFine } from '../models/fine_model_offline';
 import { DatabaseService, type FineCursor } from '../services/database_service';
+import { FineTypeService } from '../services/fine_type_service';
+import { sendRefusedFineAgain } from './send_again';
 
 /** The three lists of the history screen, in tab order. */
 export enum FineListType {
@@ -33,6 +35,9 @@ export class FineHistoryController extends Controller {
    */
   readonly pageReadFailed = new Observable<boolean>(false);
 
+  /** The row number of the refused fine being sent again by hand, or null. */
+  readonly sendingAgain = new Observable<number | null>(null);
+
   currentPage = 0;
   readonly pageSize = 10;
 
@@ -40,6 +45,20 @@ export class FineHistoryController extends Controller {
   private _pagingOwner: FineListType = FineListType.all;
   /** Bumped by every first-page load, so that answers to earlier requests cannot touch the new state. */
   private _generation = 0;
+
+  /**
+   * A card's "Send again" on a fine the server refused; the list on screen is then read again from
+   * its first page. Needs the fine service the home route registers.
+   */
+  async sendRefusedFineAgain(fine: OfflineFine): Promise<void> {
+    if (this.sendingAgain.value !== null || !Get.isRegistered(FineTypeService)) return;
+    this.sendingAgain.value = fine.id;
+    try {
+      if (await sendRefusedFineAgain(Get.find(FineTypeService), fine)) await this.loadFines(this._pagingOwner);
+    } finally {
+      this.sendingAgain.value = null;
+    }
+  }
 
   onInit(): void {
     void this.loadFines(FineListType.all);

@@ -19,6 +19,7 @@ import { freshIdempotencyKey } from '../services/idempotency';
 import { nowLocal, startOfNextLocalDay, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
+import { sendRefusedFineAgain } from './send_again';
 import { SyncController } from './sync_controller';
 
 export const MIN_CUSTOM_AMOUNT = 100;
@@ -182,6 +183,8 @@ export class HomeController extends Controller {
   /** True from the moment the fine is posted (or stored) until its result is in: it can no longer be called off. */
   readonly isSending = new Observable<boolean>(false);
   readonly customAmount = new Observable<number>(0.0);
+  /** The row number of the refused fine being sent again by hand, or null. */
+  readonly sendingAgain = new Observable<number | null>(null);
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
@@ -302,6 +305,19 @@ export class HomeController extends Controller {
   async reloadTodayFines(): Promise<void> {
     const fines = await this.fineTypeService.getAllfinesByCurrentUserToday();
     if (!this._closed) this.todayFines.value = fines;
+  }
+
+  /** A card's "Send again" on a fine the server refused: posted with its first key, then the lists are read again. */
+  async sendRefusedFineAgain(fine: OfflineFine): Promise<void> {
+    if (this.sendingAgain.value !== null) return;
+    this.sendingAgain.value = fine.id;
+    try {
+      if (!(await sendRefusedFineAgain(this.fineTypeService, fine))) return;
+      await this.reloadTodayFines();
+      await this.syncController.refreshPendingCount();
+    } finally {
+      this.sendingAgain.value = null;
+    }
   }
 
   /** A timer for the next local midnight (a calendar day on: 23 or 25 hours on a day with a clock change). */

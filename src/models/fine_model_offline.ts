@@ -33,6 +33,11 @@ export interface OfflineFineFields {
   refusedReason?: string | null;
 }
 
+/** The mark a fine the server refused for good carries wherever it is listed. */
+export function refusedText(reason: string): string {
+  return `Refused by the server: ${reason}`;
+}
+
 /** One fine as kept in `fine_records`: pending 0/0, synced 1/0, failed 0/1. */
 export class OfflineFine implements OfflineFineFields {
   readonly id: number | null;

@@ -73,11 +73,6 @@ export function finesLeftBehindMessage(notUploaded: number, attempted: number): 
   return `${notUploaded} of ${attempted} fines could not be uploaded; they stay on this phone.`;
 }
 
-/** The mark a refused fine carries wherever it is listed. */
-export function refusedText(reason: string): string {
-  return `Refused by the server: ${reason}`;
-}
-
 /** The flags a stored fine gets for the outcome of its post. */
 function statusAfter(id: number, outcome: FinePostOutcome): FineStatusChange {
   if (outcome.kind === 'accepted') return { id, isSynced: 1, isFailed: 0 };
