@@ -304,6 +304,24 @@ describe('handleIssueFine against the department server', () => {
     },
   );
 
+  it('keeps the fine type and amount of a fine in flight, and receipts the fine that was posted', async () => {
+    prepare({ fineTypeId: CAMPING });
+    const seen: [number | undefined, string][] = [];
+    // The officer picks another type and types an amount the moment the button reads "Sent, can't cancel".
+    const stop = controller.isSending.subscribe(() => {
+      if (!controller.isSending.value) return;
+      controller.selectFineType(controller.fineTypes.value.find((t) => t.id === OTHER_VIOLATION)!);
+      controller.setAmountText('250', 250);
+      seen.push([controller.selectedFineType.value?.id, controller.amountController.value]);
+    });
+    await controller.handleIssueFine();
+    stop();
+    expect(seen).toEqual([[CAMPING, '']]);
+    expect(server.controls.fines().map((f) => [f.fineTypeID, f.amount])).toEqual([[CAMPING, 1500]]);
+    expect(receipt()?.amount).toBe(1500);
+    expect(controller.todayFines.value.map((f) => [f.fineTypeId, f.amount])).toEqual([[CAMPING, 1500]]);
+  });
+
   it('a new scan after a lost answer is a new fine', async () => {
     prepare({ fineTypeId: CAMPING });
     server.controls.resetNext({ path: FINES, when: 'after' });

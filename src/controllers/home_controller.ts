@@ -442,6 +442,8 @@ export class HomeController extends Controller {
    * keeps its number until the field is edited); a fine already built follows the new type.
    */
   selectFineType(fineType: FineType): void {
+    // While an issue is in flight the fine on its way is the one the receipt shows: no other type now.
+    if (this.isIssuing.value) return;
     this.selectedFineType.value = fineType;
     this.amountController.value = '';
     const fine = this.currentFine.value;
@@ -453,7 +455,8 @@ export class HomeController extends Controller {
    * as. Observers of customAmount hear every edit, even one that leaves the number as it was.
    */
   setAmountText(text: string, amount: number): void {
-    if (text === this.amountController.value) {
+    // The amount of a fine on its way stays as it was posted; the field shows the kept text again.
+    if (this.isIssuing.value || text === this.amountController.value) {
       this.amountController.refresh();
       return;
     }
@@ -559,7 +562,8 @@ export class HomeController extends Controller {
         parkName: user.parkName,
         officerName: user.name,
         numberOfPeople: String(ticket.people),
-        amount: this.currentFine.value?.amount ?? fine.amount,
+        // The fine that was posted (or stored), whatever the pop-up shows by now.
+        amount: fine.amount,
       });
     } catch (error) {
       this.isIssuing.value = false;

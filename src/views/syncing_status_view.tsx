@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { OpenedDialog } from '../controllers/home_controller';
 import { SYNC_STEPS, type SyncController, type SyncRunSummary } from '../controllers/sync_controller';
 import { useEscapeKey } from '../framework/layer';
+import { useBackAction } from '../framework/back_action';
 import { Nav } from '../framework/navigation';
 import { LazyModule, useLazyModule } from '../framework/lazy_module';
 import { useObs } from '../framework/observable';
@@ -47,6 +48,8 @@ export function syncStepStates(outcomes: readonly (boolean | null)[], isSyncing:
     return index === current ? 'current' : 'later';
   });
 }
+
+function stayOpen(): void {}
 
 /** The dialog's route holds its own id once opened, so that "Cancel" closes exactly this dialog. */
 interface OwnRoute {
@@ -175,13 +178,9 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
   const lastRun = useObs(controller.lastRun);
   const ended = !isSyncing && lastRun !== null;
 
-  // The automatic form is closed by whoever opened it (it pops the top-most route a second
-  // after the run), so the back button must not close it first.
-  useEffect(() => {
-    if (isManual) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, [isManual]);
+  // The automatic form is closed by whoever opened it (a few seconds after the run), and the manual one
+  // stays while its run goes: Back (Android's button, the browser's) must not close either first.
+  useBackAction(!isManual || isSyncing, stayOpen);
 
   const close = (): void => {
     if (ownRoute?.id) Nav.remove(ownRoute.id);
