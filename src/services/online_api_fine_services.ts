@@ -88,7 +88,8 @@ export function refusalReason(status: number, body: unknown): string | null {
 
 /** Sorts an answered post (or a post that got no answer) into its outcome. */
 function outcomeOfStatus(status: number, body: unknown): FinePostOutcome {
-  if (status === 200) return isJsonOrEmpty(body) ? { kind: 'accepted' } : { kind: 'unknown', reason: 'unreadable answer' };
+  if (status === 200)
+    return isJsonOrEmpty(body) ? { kind: 'accepted' } : { kind: 'unknown', reason: 'unreadable answer' };
   if (status === 401) return { kind: 'signInRefused' };
   if (status >= 400 && status < 500 && !RETRY_LATER_STATUSES.has(status)) {
     const reason = refusalReason(status, body);
@@ -171,7 +172,9 @@ export class OnlineAPIFineServices {
       });
       return outcomeOfStatus(response.status, response.data);
     } catch (error) {
-      if (isAxiosError(error) && error.response) return outcomeOfStatus(error.response.status, error.response.data);
+      // An answer the client refused by its status; a 2xx that ends in an error (a body cut short) proves nothing.
+      const answer = isAxiosError(error) ? error.response : undefined;
+      if (answer && (answer.status < 200 || answer.status >= 300)) return outcomeOfStatus(answer.status, answer.data);
       // No answer: the post may have reached the server all the same.
       return { kind: 'unknown', reason: error instanceof Error ? error.message : String(error) };
     }
