@@ -404,6 +404,19 @@ describe('handleIssueFine against the department server', () => {
     expect(next.syncController).toBe(held[2]);
   });
 
+  it('says in a snack bar when a quiet upload left fines, and the snack bar goes with the home screen', async () => {
+    prepare({ fineTypeId: CAMPING });
+    server.controls.internetDown();
+    await controller.handleIssueFine();
+    server.controls.internetUp();
+    server.controls.failNext(500, { path: FINES, count: 'always' });
+    await controller.syncController.uploadQuietly();
+    expect(snack()).toBe('1 of 1 fines could not be uploaded; they stay on this phone.');
+    // Signed out: the sign-in page does not inherit it.
+    Get.delete(HomeController);
+    expect(snack()).toBeNull();
+  });
+
   it('deleting the controller stops its own monitor and subscription', async () => {
     const listening = networkControls.subscriberCount;
     expect(listening).toBeGreaterThan(0);

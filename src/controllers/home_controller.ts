@@ -6,7 +6,7 @@ import { Controller } from '../framework/controller';
 import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
-import { showErrorSnack } from '../framework/snackbar';
+import { showErrorSnack, Snackbars } from '../framework/snackbar';
 import { OfflineFine } from '../models/fine_model_offline';
 import type { FineType } from '../models/fine_type_offline_model';
 import { QRDatamodel } from '../models/qrdata_model';
@@ -338,6 +338,8 @@ export class HomeController extends Controller {
   /** Stops our monitor and its subscription with the route; nothing else holds them. */
   onClose(): void {
     this._closed = true;
+    // What the quiet upload said is about this home screen's fines; the next screen counts again.
+    Snackbars.dismissOwnedBy(this.syncController);
     if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
     this._dayTurnTimer = null;
     this._foregroundSubscription?.();

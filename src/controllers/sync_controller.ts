@@ -148,9 +148,11 @@ export class SyncController extends Controller {
         // No dialog shows this run: the officer hears from it when fines stayed behind.
         const notUploaded = result.notUploaded ?? waiting;
         const attempted = result.attempted ?? waiting;
+        // Owned by this controller: it goes with the home screen (a sign-out), not onto the sign-in page.
         showErrorSnack(
           quietUploadFailedMessage(notUploaded, attempted, result.signInProblem === true),
           QUIET_UPLOAD_FAILED_SNACK_MS,
+          this,
         );
       } else if (uploaded > 0) {
         showInfoSnack(quietUploadMessage(uploaded, this.pendingUploads.value), QUIET_UPLOAD_SNACK_MS);
