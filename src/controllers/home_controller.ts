@@ -1,11 +1,12 @@
 import type { DateTime } from 'luxon';
 
 import { settings } from '../config/settings';
+import { onAppForeground } from '../framework/app_foreground';
 import { Controller } from '../framework/controller';
 import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
-import { showErrorSnack } from '../framework/snackbar';
+import { showErrorSnack, Snackbars } from '../framework/snackbar';
 import { OfflineFine } from '../models/fine_model_offline';
 import type { FineType } from '../models/fine_type_offline_model';
 import { QRDatamodel } from '../models/qrdata_model';
@@ -15,15 +16,25 @@ import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
-import { nowLocal, tryParseIso } from '../utils/date_time';
+import { SessionService } from '../services/session_service';
+import { nowLocal, startOfNextLocalDay, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
+import { sendRefusedFineAgain } from './send_again';
 import { SyncController } from './sync_controller';
 
 export const MIN_CUSTOM_AMOUNT = 100;
 export const MAX_CUSTOM_AMOUNT = 50000;
 export const ISSUE_ERROR_SNACK_MS = 4000;
-export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
+/** The automatic dialog's end state stays this long, so the officer can read it (a failure above all). */
+export const AUTO_SYNC_CLOSE_DELAY_MS = 3000;
+/** How long after local midnight today's list is read again: the new day has surely begun by then. */
+const DAY_TURN_MARGIN_MS = 50;
+
+/** The snack bar text of a fine that was not issued, with the server's reason when it gave one. */
+export function failedToIssueMessage(reason: string | undefined): string {
+  return reason ? `Failed To Issue Fine: ${reason}` : 'Failed To Issue Fine';
+}
 
 /** What the receipt screen is built from. */
 export interface FineReceiptData {
@@ -173,10 +184,15 @@ export class HomeController extends Controller {
   /** True from the moment the fine is posted (or stored) until its result is in: it can no longer be called off. */
   readonly isSending = new Observable<boolean>(false);
   readonly customAmount = new Observable<number>(0.0);
+  /** The row number of the refused fine being sent again by hand, or null. */
+  readonly sendingAgain = new Observable<number | null>(null);
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _finesSubscription: (() => void) | null = null;
+  private _sessionSubscription: (() => void) | null = null;
+  private _foregroundSubscription: (() => void) | null = null;
+  private _dayTurnTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
@@ -191,6 +207,11 @@ export class HomeController extends Controller {
     this.fineTypeService = fineTypeService;
     this.authService = authService;
     this._screens = screens;
+  }
+
+  /** Who is signed in; absent only where a test wires the controller without one. */
+  private get _session(): SessionService | null {
+    return Get.isRegistered(SessionService) ? Get.find(SessionService) : null;
   }
 
   /** The signed-in officer, or null when there is none; an error to read before onInit has loaded it. */
@@ -208,7 +229,7 @@ export class HomeController extends Controller {
     this.isLoading.value = true;
     this.update();
     try {
-      this._currentUser = await this.authService.getCurrentUser();
+      this._currentUser = await (this._session?.currentUser() ?? this.authService.getCurrentUser());
     } catch (error) {
       // The store's error reaches us unhandled; the screen then shows no officer.
       logger.log(`HomeController: could not read the current user: ${errorText(error)}`);
@@ -226,11 +247,27 @@ export class HomeController extends Controller {
     void this.syncController.refreshPendingCount();
     // Every change of today's list (a fine issued or stored) may change how many wait for upload.
     this._finesSubscription = this.todayFines.subscribe(() => void this.syncController.refreshPendingCount());
+    // The home screen lives all day: "Fines Today" turns over at local midnight, and is read again
+    // when the app comes back to the front (its timer may not have run meanwhile).
+    this._scheduleDayTurn();
+    this._foregroundSubscription = onAppForeground(() => {
+      this._scheduleDayTurn();
+      void this.reloadTodayFines();
+    });
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
       if (online) void this._connectionBack();
     });
+    // A renewal that succeeded at a later backoff step: what waited goes up now.
+    this._sessionSubscription =
+      this._session?.signedInOnline.listen(() => {
+        if (this._closed) return;
+        void (async () => {
+          if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
+          if (!this._closed) await this.syncController.uploadQuietly();
+        })();
+      }) ?? null;
     this.update();
   }
 
@@ -242,7 +279,8 @@ export class HomeController extends Controller {
    */
   private async _connectionBack(): Promise<void> {
     // After an offline sign-in the token on record may have ended: a live one first.
-    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
+    if (this._session) await this._session.renewAfterOfflineSignIn();
+    else if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
     if (this._closed) return;
     if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
     if (!this._closed) await this.syncController.uploadQuietly();
@@ -280,13 +318,55 @@ export class HomeController extends Controller {
     }
   }
 
+  /** Reads today's fines again (a new day, the app back at the front, a fine sent again). */
+  async reloadTodayFines(): Promise<void> {
+    const fines = await this.fineTypeService.getAllfinesByCurrentUserToday();
+    if (!this._closed) this.todayFines.value = fines;
+  }
+
+  /** A card's "Send again" on a fine the server refused: posted with its first key, then the lists are read again. */
+  async sendRefusedFineAgain(fine: OfflineFine): Promise<void> {
+    if (this.sendingAgain.value !== null) return;
+    this.sendingAgain.value = fine.id;
+    try {
+      if (!(await sendRefusedFineAgain(this.fineTypeService, fine))) return;
+      await this.reloadTodayFines();
+      await this.syncController.refreshPendingCount();
+    } finally {
+      this.sendingAgain.value = null;
+    }
+  }
+
+  /** A timer for the next local midnight (a calendar day on: 23 or 25 hours on a day with a clock change). */
+  private _scheduleDayTurn(): void {
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    if (this._closed) return;
+    const now = nowLocal();
+    const wait = Math.max(0, startOfNextLocalDay(now).toMillis() - now.toMillis());
+    this._dayTurnTimer = setTimeout(() => {
+      this._dayTurnTimer = null;
+      void this.reloadTodayFines();
+      // A timer that fired early (the clock was set back) just waits for midnight again.
+      this._scheduleDayTurn();
+    }, wait + DAY_TURN_MARGIN_MS);
+  }
+
   /** Stops our monitor and its subscription with the route; nothing else holds them. */
   onClose(): void {
     this._closed = true;
+    // What the quiet upload said is about this home screen's fines; the next screen counts again.
+    Snackbars.dismissOwnedBy(this.syncController);
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    this._foregroundSubscription?.();
+    this._foregroundSubscription = null;
     this._statusSubscription?.();
     this._statusSubscription = null;
     this._finesSubscription?.();
     this._finesSubscription = null;
+    this._sessionSubscription?.();
+    this._sessionSubscription = null;
     this.connectivityService.dispose();
   }
 
@@ -383,6 +463,8 @@ export class HomeController extends Controller {
    * keeps its number until the field is edited); a fine already built follows the new type.
    */
   selectFineType(fineType: FineType): void {
+    // While an issue is in flight the fine on its way is the one the receipt shows: no other type now.
+    if (this.isIssuing.value) return;
     this.selectedFineType.value = fineType;
     this.amountController.value = '';
     const fine = this.currentFine.value;
@@ -394,7 +476,8 @@ export class HomeController extends Controller {
    * as. Observers of customAmount hear every edit, even one that leaves the number as it was.
    */
   setAmountText(text: string, amount: number): void {
-    if (text === this.amountController.value) {
+    // The amount of a fine on its way stays as it was posted; the field shows the kept text again.
+    if (this.isIssuing.value || text === this.amountController.value) {
       this.amountController.refresh();
       return;
     }
@@ -479,7 +562,8 @@ export class HomeController extends Controller {
       if (!result.success) {
         this.isIssuing.value = false;
         this.update();
-        this.showErrorSnackbar('Failed To Issue Fine');
+        // Only a refusal gets here: a post whose answer never came is kept pending and receipted above.
+        this.showErrorSnackbar(failedToIssueMessage(result.refusedReason));
         return;
       }
       this.isLoading.value = true;
@@ -499,7 +583,8 @@ export class HomeController extends Controller {
         parkName: user.parkName,
         officerName: user.name,
         numberOfPeople: String(ticket.people),
-        amount: this.currentFine.value?.amount ?? fine.amount,
+        // The fine that was posted (or stored), whatever the pop-up shows by now.
+        amount: fine.amount,
       });
     } catch (error) {
       this.isIssuing.value = false;

@@ -104,8 +104,8 @@ export class SnackbarQueue {
 
 export const Snackbars = new SnackbarQueue();
 
-/** The red "Error" snack bar of the sign-in screens (2 s) and the fine issuance (4 s). */
-export function showErrorSnack(message: string, durationMs: number): Snack {
+/** The red "Error" snack bar of the sign-in screens (2 s) and the fine issuance (4 s); `owner` as in SnackOptions. */
+export function showErrorSnack(message: string, durationMs: number, owner?: object): Snack {
   return Snackbars.show({
     title: 'Error',
     message,
@@ -114,6 +114,7 @@ export function showErrorSnack(message: string, durationMs: number): Snack {
     icon: 'error',
     durationMs,
     testID: 'snackbar.error',
+    owner,
   });
 }
 

@@ -11,7 +11,7 @@ import { Layer, useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { useObs, useRebuild } from '../framework/observable';
 import { useResponsive } from '../framework/responsive';
-import type { OfflineFine } from '../models/fine_model_offline';
+import { refusedText, type OfflineFine } from '../models/fine_model_offline';
 import type { User } from '../models/user_model_offline';
 import { kBorderRadiusContainer1Pct, kMainColor, kTextStyle } from '../utils/constants';
 import { toStandardString } from '../utils/date_time';
@@ -21,6 +21,7 @@ import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { FineTypesDetailsView } from './fine_types_details_view';
 import { FineHistoryScreen } from './fines_history_view';
 import { MyProfile } from './profile_view';
+import { signOutShowingUploads } from './sign_out_upload_dialog';
 
 const MUTED_VIOLET = '#6E6B8F';
 const ONLINE_GREEN = '#2E7D32';
@@ -53,6 +54,7 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
   const { hp } = useResponsive();
   const isLoading = useObs(controller.isLoading);
   const fines = useObs(controller.todayFines);
+  const sendingAgain = useObs(controller.sendingAgain);
   if (isLoading) {
     return (
       <View style={styles.center}>
@@ -80,6 +82,9 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
         <FineItem
           {...fineCardTexts(item, officer)}
           testID={`homescreen_view.fine.${index}`}
+          refusedReason={item.refusedReason}
+          onSendAgain={() => void controller.sendRefusedFineAgain(item)}
+          sendingAgain={sendingAgain !== null && sendingAgain === item.id}
           onPress={() =>
             controller.fineReciptView(
               item.ticketId,
@@ -129,6 +134,9 @@ function DrawerEntry({
   );
 }
 
+/** The drawer names this many refused fines; the history lists them all. */
+const DRAWER_REFUSED_MAX = 3;
+
 /** The drawer's line under the connection state while fines wait for upload. */
 export function pendingUploadsText(count: number): string {
   return count === 1 ? '1 fine waits for upload' : `${count} fines wait for upload`;
@@ -137,6 +145,7 @@ export function pendingUploadsText(count: number): string {
 function ConnectionRow({ controller }: { controller: HomeController }): React.ReactElement {
   const online = useObs(controller.isOnline);
   const waiting = useObs(controller.syncController.pendingUploads);
+  const refused = useObs(controller.syncController.refusedFines);
   const color = online ? ONLINE_GREEN : OFFLINE_RED;
   return (
     <View style={styles.connectionBlock}>
@@ -147,6 +156,16 @@ function ConnectionRow({ controller }: { controller: HomeController }): React.Re
       {waiting > 0 ? (
         <Text style={styles.pendingUploads} testID="homescreen_view.pending_uploads">
           {pendingUploadsText(waiting)}
+        </Text>
+      ) : null}
+      {refused.slice(0, DRAWER_REFUSED_MAX).map((fine, index) => (
+        <Text key={fine.id ?? index} style={styles.refused} testID={`homescreen_view.refused.${index}`}>
+          {`Ticket #${fine.ticketId}: ${refusedText(fine.refusedReason ?? '')}`}
+        </Text>
+      ))}
+      {refused.length > DRAWER_REFUSED_MAX ? (
+        <Text style={styles.refused} testID="homescreen_view.refused.more">
+          {`and ${refused.length - DRAWER_REFUSED_MAX} more refused fines (Fines History)`}
         </Text>
       ) : null}
     </View>
@@ -236,7 +255,7 @@ function DrawerContent({
         title="Logout"
         icon={{ family: 'mi', name: 'logout' }}
         testID="homescreen_view.drawer.logout"
-        onPress={() => void authController.logout()}
+        onPress={() => void signOutShowingUploads(authController)}
       />
       <View style={styles.gap20} />
       <View style={styles.gap30} />
@@ -334,5 +353,13 @@ const styles = StyleSheet.create({
   connectionBlock: { paddingBottom: 24, gap: 4 },
   connection: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   pendingUploads: { fontFamily: 'Manrope_500Medium', fontSize: 13, color: MUTED_VIOLET, textAlign: 'center' },
+  refused: {
+    fontFamily: 'Manrope_500Medium',
+    fontSize: 13,
+    color: '#C62828',
+    textAlign: 'center',
+    paddingHorizontal: 16,
+    marginTop: 4,
+  },
   connectionText: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 14 },
 });

@@ -1,15 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DateTime } from 'luxon';
-import React, { useEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
 import { useEscapeKey } from '../framework/layer';
+import { useBackAction } from '../framework/back_action';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
-import { useOwnRoute } from '../framework/own_route';
 import { useResponsive } from '../framework/responsive';
 import type { FineType } from '../models/fine_type_offline_model';
 import { kMainColor } from '../utils/constants';
@@ -113,6 +113,8 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
   const { hp } = useResponsive();
   const fineTypes = useObs(controller.fineTypes);
   const selected = useObs(controller.selectedFineType);
+  // The type of a fine on its way cannot change.
+  const locked = useObs(controller.isIssuing);
   const [open, setOpen] = useState(false);
 
   const choose = (fineType: FineType): void => {
@@ -127,6 +129,8 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
         aria-haspopup="listbox"
         aria-expanded={open}
         accessibilityLabel={`Fine Type: ${selected === null ? 'Select Fine Type' : selected.name}`}
+        accessibilityState={{ disabled: locked }}
+        disabled={locked}
         onPress={() => {
           if (!open && controller.fineTypesStale) void controller.refreshFineTypes();
           setOpen((o) => !o);
@@ -143,7 +147,7 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
         </Text>
         <MaterialIcons aria-hidden name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
       </Pressable>
-      {open ? (
+      {open && !locked ? (
         <ScrollView
           style={[styles.menu, { maxHeight: hp(52) }]}
           nestedScrollEnabled
@@ -181,6 +185,8 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
 function CustomAmountSection({ controller }: { controller: HomeController }): React.ReactElement | null {
   const selected = useObs(controller.selectedFineType);
   const text = useObs(controller.amountController);
+  // The amount of a fine on its way cannot change.
+  const locked = useObs(controller.isIssuing);
   if (selected === null || selected.amount !== 0) return null;
 
   const onChangeText = (next: string): void => {
@@ -200,6 +206,7 @@ function CustomAmountSection({ controller }: { controller: HomeController }): Re
         <TextInput
           value={text}
           onChangeText={onChangeText}
+          editable={!locked}
           placeholder="Enter amount (100 - 50,000)"
           placeholderTextColor="#757575"
           accessibilityLabel="Custom Amount"
@@ -271,17 +278,11 @@ function IssueButton({ controller }: { controller: HomeController }): React.Reac
 function CancelButton({ controller }: { controller: HomeController }): React.ReactElement {
   const isSending = useObs(controller.isSending);
   const isIssuing = useObs(controller.isIssuing);
-  const { isTop } = useOwnRoute();
 
-  // Android's back button acts as "Cancel" while a fine is being issued, and waits while it is sent.
-  useEffect(() => {
-    if (!isIssuing || !isTop) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!controller.isSending.value) controller.handleCancel();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [controller, isIssuing, isTop]);
+  // Back (Android's button, the browser's) acts as "Cancel" while a fine is being issued, and waits while it is sent.
+  useBackAction(isIssuing, () => {
+    if (!controller.isSending.value) controller.handleCancel();
+  });
 
   return (
     <Pressable
