@@ -461,7 +461,7 @@ class FieldDay {
     if (action.custom) await page.getByTestId('qrdata_popup.amount_input').fill(amount.toFixed(2));
     if (action.dropAtIssue) this.dropAfterProbe = true;
     // Armed before the tap: the post is recorded, its answer lost and the link gone with it.
-    const lostAnswer = action.lostAnswer ? this.loseNextAnswer(false, 30_000) : null;
+    const lostAnswer = action.lostAnswer ? this.loseNextAnswer(30_000) : null;
     let held: Promise<void> | null = null;
     let sent: Promise<FiredFault | null> | null = null;
     if (action.back === 'before the post') {
@@ -669,30 +669,20 @@ class FieldDay {
   }
 
   /**
-   * The next fine post is recorded and its answer lost, and the link goes at that moment: else the
+   * The next fine post the server records loses its answer, and the link goes at that moment: else the
    * browser would send the post again on a fresh connection by itself and the app never see the loss.
-   * With `untilRecorded`, a post the server refused (a token that ended offline) recorded nothing and
-   * the next one's answer goes instead. True when a recorded post lost its answer within `ms`.
+   * A post the server refuses (a token that ended) keeps its answer, so the app can sign in again.
+   * True when a recorded post lost its answer within `ms`.
    */
-  async loseNextAnswer(untilRecorded: boolean, ms: number): Promise<boolean> {
+  async loseNextAnswer(ms: number): Promise<boolean> {
     const controls = this.app.server.controls;
-    const deadline = Date.now() + ms;
-    let recorded = false;
     const stop = controls.onFaultFired((fault) => {
-      if (fault.kind === 'reset' && fault.path === FINES_PATH && fault.handled !== undefined && fault.handled < 300) {
-        recorded = true;
-        controls.internetDown();
-      }
+      if (fault.kind === 'reset' && fault.path === FINES_PATH) controls.internetDown();
     });
-    try {
-      while (Date.now() < deadline) {
-        const fired = this.faultFired('reset', deadline - Date.now());
-        controls.resetNext({ path: FINES_PATH, when: 'after' });
-        if (!(await fired) || recorded || !untilRecorded) break;
-      }
-    } finally {
-      stop();
-    }
+    const fired = this.faultFired('reset', ms, FINES_PATH);
+    controls.resetNext({ path: FINES_PATH, method: 'POST', when: 'after', onlyIfAccepted: true });
+    const recorded = (await fired) !== null;
+    stop();
     controls.clearFaults();
     // The post sent again (by the browser, or the app's next one) meets the closed link.
     if (recorded) await this.faultFired('offline', REPEAT_WAIT_MS, FINES_PATH);
@@ -714,7 +704,7 @@ class FieldDay {
         return this.setNetwork(fault.up, fault.flapMs);
       case 'lost upload answer':
         // The network has just come back: the app's own upload of what waits is the first post.
-        if (await this.loseNextAnswer(true, LOST_UPLOAD_WAIT_MS)) this.lostUploadAnswers++;
+        if (await this.loseNextAnswer(LOST_UPLOAD_WAIT_MS)) this.lostUploadAnswers++;
         return;
       case 'lost sync answer':
         // The manual sync applies it once its dialog is open.

@@ -285,6 +285,8 @@ function faultFromBody(body: unknown): FaultRule | string {
   if (b.path !== undefined && typeof b.path !== 'string') return 'path must be a text (a path prefix)';
   if (b.method !== undefined && typeof b.method !== 'string') return 'method must be a text';
   if (b.when !== undefined && b.when !== 'before' && b.when !== 'after') return 'when must be "before" or "after"';
+  if (b.onlyIfAccepted !== undefined && typeof b.onlyIfAccepted !== 'boolean')
+    return 'onlyIfAccepted must be true or false';
   if (b.status !== undefined && !(typeof b.status === 'number' && b.status >= 100 && b.status <= 599)) {
     return 'status must be an HTTP status';
   }
@@ -303,6 +305,7 @@ function faultFromBody(body: unknown): FaultRule | string {
     path: b.path as string | undefined,
     method: b.method as string | undefined,
     when: b.when as 'before' | 'after' | undefined,
+    onlyIfAccepted: b.onlyIfAccepted as boolean | undefined,
     status: b.status as number | undefined,
     body: b.body,
     ms: b.ms as number | undefined,

@@ -18,6 +18,11 @@ export interface FaultRule {
   method?: string;
   /** 'before': instead of handling the request; 'after': the request is handled, then its answer is spoiled. */
   when?: 'before' | 'after';
+  /**
+   * With when: 'after': only an answer the server handled with a 2xx is spoiled (a request it
+   * recorded); a refused one gets its answer and the rule waits for the next request.
+   */
+  onlyIfAccepted?: boolean;
   /** For 'status': the status to answer with. */
   status?: number;
   /** For 'status': the JSON body to answer with (default {"success": false, "message": ...}). */
@@ -183,6 +188,10 @@ export class FaultInjector {
     app.addHook('onSend', async (request, reply, payload) => {
       const rule = request.spoilAnswer;
       if (!rule) return payload;
+      if (rule.onlyIfAccepted && (reply.statusCode < 200 || reply.statusCode >= 300)) {
+        this.add({ ...rule, count: 1 });
+        return payload;
+      }
       this._fired(rule, request, reply.statusCode);
       switch (rule.kind) {
         case 'hang':

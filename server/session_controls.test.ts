@@ -74,6 +74,16 @@ describe('session controls', () => {
     }
   });
 
+  it('spoils only an accepted answer with onlyIfAccepted, and keeps the rule for the next request', async () => {
+    const t = await token(server);
+    server.controls.resetNext({ path: '/api/v1/fine-types', when: 'after', onlyIfAccepted: true });
+    expect((await call(server, 'GET', '/api/v1/fine-types')).status).toBe(401);
+    const spoiled = await call(server, 'GET', '/api/v1/fine-types', { token: t });
+    expect(spoiled.status).toBeUndefined();
+    expect(spoiled.error).toBeDefined();
+    expect((await call(server, 'GET', '/api/v1/fine-types', { token: t })).status).toBe(200);
+  });
+
   it('tells each fault rule as it hits a request', async () => {
     const fired: string[] = [];
     const stop = server.controls.onFaultFired((f) =>
