@@ -2,8 +2,13 @@
  * An officer's day on a bad link, seeded and bounded: sign-in, scans, fixed and custom fines, the history and
  * manual syncs, while the harness drops and restores the network (also right after a probe was answered, and in
  * the middle of an upload), slows the server, answers some requests with 5xx, loses answers the server recorded
- * and reloads the page (a killed app). After each seed's last online sync it checks what an officer must be able
- * to rely on.
+ * and reloads the page (a killed app). On the server's side the officer's tokens expire, are ended or pushed out
+ * by sign-ins on ten other devices, the password changes while the phone is offline, and a fine post is refused
+ * for good; a second officer signs in on the same device, and Back is pressed before and after an issue's post.
+ * After each seed's last online syncs (each officer's) it checks what an officer must be able to rely on: every
+ * receipted fine is on the server once, under the officer who issued it, or shown refused with the server's
+ * reason; a failure is shown only for a refusal, with its reason, and a fine it names or one Back called off is
+ * not on the server; no sync run says it succeeded while one of the officer's fines stayed behind.
  *
  * The seed fixes the day (`src/reliability/field_day_plan.ts`): the steps, their faults and the harness's waits
  * are drawn before the browser starts, and the network is at the plan's state after every step, so one seed
