@@ -216,13 +216,26 @@ describe('password guessing', () => {
   });
 
   it('refuses parallel guesses beyond what one address may have checked at once', async () => {
+    // The password checks let in wait until all eight guesses are in, as they would when they arrive together.
+    const guesses = 8;
+    let arrived = 0;
+    let allIn!: () => void;
+    const everyGuessIn = new Promise<void>((resolve) => (allIn = resolve));
+    class HeldChecks extends SignInGate {
+      override check(account: string, address: string, verify: () => Promise<boolean>) {
+        if (++arrived === guesses) allIn();
+        return super.check(account, address, () => everyGuessIn.then(verify));
+      }
+    }
     const server = await start({
-      signIns: new SignInGate(
+      signIns: new HeldChecks(
         new SignInThrottle({ accountFreeFailures: 100, addressFreeFailures: 100 }),
         new PasswordCheckLimiter({ perAddress: 2 }),
       ),
     });
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(server, DEMO_OFFICER.email, `w${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: guesses }, (_, i) => signIn(server, DEMO_OFFICER.email, `w${i}`)),
+    );
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(5);
     expect(statuses.filter((s) => s === 200)).toHaveLength(2);
