@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { ticketUrl, type DepartmentServer } from '../server/app';
 import { expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
-import { copyOfBuild, deploy, mainScript, nextRelease } from './web_builds';
+import { copyOfBuild, deploy, holdTakeover, mainScript, nextRelease } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
 
@@ -14,6 +14,24 @@ async function waitUntilKeptOffline(page: Page): Promise<void> {
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'), { timeout: 60_000 })
     .toBe('activated');
 }
+
+/** The label of the build this page runs (a release made by nextRelease), or undefined for the first build. */
+const build = (page: Page) => page.evaluate(() => (globalThis as { __veltmoorBuild?: string }).__veltmoorBuild);
+
+/** The paths of everything in the browser's caches. */
+function cachedPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+/** The waiting worker's state ('installed' while it waits), or undefined when none waits. */
+const waitingState = (page: Page) =>
+  page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state));
 
 /** The web app's own files the server was asked for since log line `from`. */
 function appFileRequests(server: DepartmentServer, from: number): string[] {
@@ -93,10 +111,6 @@ test('after the first start the app is installable, and a start fetches no app f
 });
 
 test.describe('a new build', () => {
-  // Known open race (noted on the upgrade to SDK 58): in about one start in twenty Chromium holds the waiting
-  // worker's activation past the app's 5 s wait, and the new build takes over one start later. One retry keeps
-  // that from failing a run while it is looked into; Playwright's report marks such a run as flaky.
-  test.describe.configure({ retries: 1 });
   // The server serves a copy of the build, which the test replaces with the next release.
   test.use({
     // eslint-disable-next-line no-empty-pattern
@@ -133,11 +147,7 @@ test.describe('a new build', () => {
     const from = server.controls.logLines().length;
     // What the browser does by itself now and then (and the app hourly): look for a new worker.
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
-    await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state)), {
-        timeout: 60_000,
-      })
-      .toBe('installed');
+    await expect.poll(() => waitingState(page), { timeout: 60_000 }).toBe('installed');
     // Only what changed was fetched: the worker, the index and the new main script.
     expect(appFileRequests(server, from).map((r) => r.split(' ')[1].replace(/[0-9a-f]{32}/, 'H'))).toEqual(
       expect.arrayContaining(['/app/sw.js', '/app/_expo/static/js/web/index-H.js']),
@@ -155,26 +165,77 @@ test.describe('a new build', () => {
     expect(await page.evaluate(() => (globalThis as { session?: string }).session)).toBe('first');
     // The new worker still waits; the old one goes on serving this session.
     expect(await page.evaluate(() => (globalThis as { takeovers?: number }).takeovers)).toBe(0);
-    expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.state))).toBe(
-      'installed',
-    );
-    expect(await page.evaluate(() => (globalThis as { __veltmoorBuild?: string }).__veltmoorBuild)).toBeUndefined();
+    expect(await waitingState(page)).toBe('installed');
+    expect(await build(page)).toBeUndefined();
     expect(server.controls.fines()).toHaveLength(1);
 
     // The next start runs the new release, and the old one's files are gone from the browser's caches.
     await page.reload();
     await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
-    expect(await page.evaluate(() => (globalThis as { __veltmoorBuild?: string }).__veltmoorBuild)).toBe('next');
-    const cached = await page.evaluate(async () => {
-      const urls: string[] = [];
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      }
-      return urls;
-    });
+    if ((await build(page)) !== 'next') {
+      // Chromium lets a waiting worker take over only once the version in use is idle, a second later; on a
+      // busy machine that can be past the app's wait. The app then says what it waited for and starts the
+      // version in use; the new one takes over by itself and runs from the start after.
+      expect(app.logs.filter((line) => line.includes('did not take over'))).toHaveLength(1);
+      await expect.poll(() => app.logs.some((line) => line.includes('took over')), { timeout: 60_000 }).toBe(true);
+      await page.reload();
+      await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    } else {
+      expect(app.logs).toContain('🔄 Starting the new version of the app');
+    }
+    expect(await build(page)).toBe('next');
+    const cached = await cachedPaths(page);
     expect(cached).toContain(mainScript(served));
     expect(cached).not.toContain(oldScript);
-    expect(app.logs).toContain('🔄 Starting the new version of the app');
+    rmSync(release, { recursive: true, force: true });
+  });
+
+  test("held by the browser past the app's wait, takes over by itself and runs from the start after", async ({
+    openApp,
+    webRoot,
+  }) => {
+    const served = webRoot!;
+    const oldScript = mainScript(served);
+    const release = await nextRelease(served, 'next');
+    await holdTakeover(release);
+    const app = await openApp();
+    const { page } = app;
+    await signIn(app);
+    await waitForHome(app);
+    await waitUntilKeptOffline(page);
+    deploy(release, served);
+    await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
+    await expect.poll(() => waitingState(page), { timeout: 60_000 }).toBe('installed');
+
+    // This start asks the new version to take over and gives up after 5 s, saying what it waited for.
+    await page.reload();
+    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    expect(app.logs).toContain(
+      '⚠️ The new version of the app did not take over within 5 s (its service worker was still "installed"): ' +
+        'this start runs the version in use, the new one starts at the next start',
+    );
+    expect(await build(page)).toBeUndefined();
+
+    // The browser lets it go: it takes over while this session goes on, which the app notes; no reload.
+    const navigations: string[] = [];
+    page.on('load', () => navigations.push(page.url()));
+    await page.evaluate(() =>
+      navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'TAKE_OVER_NOW' })),
+    );
+    await expect
+      .poll(() => app.logs.some((line) => /^🔄 The new version of the app took over \d+\.\d s after/.test(line)), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await expect(page.getByTestId('homescreen_view')).toBeVisible();
+    expect(navigations).toEqual([]);
+    expect(await build(page)).toBeUndefined();
+
+    // The start after runs the new release from the new worker's caches.
+    await page.reload();
+    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    expect(await build(page)).toBe('next');
+    expect(await cachedPaths(page)).not.toContain(oldScript);
     rmSync(release, { recursive: true, force: true });
   });
 });

@@ -49,3 +49,20 @@ export function deploy(build: string, servedDir: string): void {
   for (const name of readdirSync(servedDir)) rmSync(join(servedDir, name), { recursive: true, force: true });
   cpSync(build, servedDir, { recursive: true });
 }
+
+/**
+ * Makes the service worker of a release wait, once told to take over, until the page says "go": as Chromium
+ * holds a waiting worker while the version in use still has work. Its "SKIP_WAITING" is swallowed (the
+ * listener runs before Workbox's) and `{ type: 'TAKE_OVER_NOW' }` then does what it would have done.
+ */
+export async function holdTakeover(build: string): Promise<void> {
+  const file = join(build, 'sw.js');
+  const hold = `self.addEventListener('message', (event) => {
+  const type = event.data && event.data.type;
+  if (type === 'SKIP_WAITING') event.stopImmediatePropagation();
+  if (type === 'TAKE_OVER_NOW') event.waitUntil(self.skipWaiting());
+});
+`;
+  writeFileSync(file, hold + readFileSync(file, 'utf8'));
+  await precompressWebBuild(build);
+}

@@ -1,3 +1,4 @@
+import { logger } from '../utils/logger';
 import { startServiceWorker } from './service_worker.web';
 
 /** A service worker as the page sees it; `activateOn` makes it take over on SKIP_WAITING (or never). */
@@ -85,13 +86,33 @@ describe('startServiceWorker at the start of the web app', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  test('a waiting version that does not take over in time leaves this start to the old one', async () => {
-    const old = new Worker('activated');
-    const waiting = new Worker('installed', 'never');
-    page({ active: old, waiting }, old);
-    const started = Date.now();
-    await expect(startServiceWorker()).resolves.toBe('start');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
-    expect(reload).not.toHaveBeenCalled();
-  }, 15_000);
+  test('a waiting version that does not take over in time leaves this start to the old one, and says why', async () => {
+    jest.useFakeTimers();
+    const logs = jest.spyOn(logger, 'log').mockImplementation(() => undefined);
+    try {
+      const old = new Worker('activated');
+      const waiting = new Worker('installed', 'never');
+      page({ active: old, waiting }, old);
+      const start = startServiceWorker();
+      await jest.advanceTimersByTimeAsync(4999);
+      expect(logs.mock.calls.flat().join('\n')).not.toMatch(/did not take over/);
+      await jest.advanceTimersByTimeAsync(1);
+      await expect(start).resolves.toBe('start');
+      expect(reload).not.toHaveBeenCalled();
+      expect(logs).toHaveBeenCalledWith(
+        '⚠️ The new version of the app did not take over within 5 s (its service worker was still "installed"): ' +
+          'this start runs the version in use, the new one starts at the next start',
+      );
+      // The browser lets it take over later: noted, and this page goes on as it is.
+      await jest.advanceTimersByTimeAsync(2500);
+      waiting.activateSoon();
+      await jest.advanceTimersByTimeAsync(50);
+      expect(logs).toHaveBeenLastCalledWith(
+        '🔄 The new version of the app took over 7.5 s after it was asked to: it starts at the next start',
+      );
+      expect(reload).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });

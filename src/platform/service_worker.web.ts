@@ -41,19 +41,44 @@ function holdSessionLock(): void {
   navigator.locks?.request(SESSION_LOCK, { mode: 'shared' }, () => new Promise<void>(() => {})).catch(() => {});
 }
 
-/** Resolves true once `worker` is activated, false if it has not been within TAKEOVER_TIMEOUT_MS. */
+/**
+ * Resolves true once `worker` is activated, false if it has not been within TAKEOVER_TIMEOUT_MS. The browser
+ * decides when a waiting version may take over (Chromium first lets the version in use finish what it is
+ * doing, then waits a moment more, then runs the new one's activation, which clears the old files): on a busy
+ * device that can take longer. Giving up says which step the worker was held in, and when it takes over
+ * later, that too: the next start then runs it.
+ */
 function untilActivated(worker: ServiceWorker): Promise<boolean> {
   return new Promise((resolve) => {
     if (worker.state === 'activated') {
       resolve(true);
       return;
     }
-    const timer = setTimeout(() => resolve(false), TAKEOVER_TIMEOUT_MS);
-    worker.addEventListener('statechange', () => {
+    const asked = Date.now();
+    let gaveUp = false;
+    const timer = setTimeout(() => {
+      gaveUp = true;
+      logger.log(
+        `⚠️ The new version of the app did not take over within ${TAKEOVER_TIMEOUT_MS / 1000} s (its service worker ` +
+          `was still "${worker.state}"): this start runs the version in use, the new one starts at the next start`,
+      );
+      resolve(false);
+    }, TAKEOVER_TIMEOUT_MS);
+    const changed = () => {
+      if (worker.state === 'redundant') worker.removeEventListener('statechange', changed);
       if (worker.state !== 'activated') return;
-      clearTimeout(timer);
-      resolve(true);
-    });
+      worker.removeEventListener('statechange', changed);
+      if (!gaveUp) {
+        clearTimeout(timer);
+        resolve(true);
+        return;
+      }
+      const seconds = ((Date.now() - asked) / 1000).toFixed(1);
+      logger.log(
+        `🔄 The new version of the app took over ${seconds} s after it was asked to: it starts at the next start`,
+      );
+    };
+    worker.addEventListener('statechange', changed);
   });
 }
 
