@@ -11,6 +11,7 @@ const withDynamicImport = (options) => ({ ...options, plugins: [...(options.plug
 
 const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/jest_after_each_file.js'],
   resolver: require.resolve('./src/testing/jest_resolver.js'),
   moduleNameMapper: {
     // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.

@@ -54,12 +54,23 @@ test('Back: history entries per route; the browser Back pops the top route and s
   const app = await openApp({ qrText: ticketUrl(TICKET, `http://localhost:${server.port}`) });
   const { page } = app;
   await app.page.emulateMedia({ reducedMotion: 'reduce' });
-  // The automatic sync dialog stays a while: Back must leave it open, and put its entry back.
-  server.controls.delayNext(4000, { path: '/api/v1/users/me' });
+  // The automatic sync dialog stays a while: Back must leave it open, and put its entry back, however often
+  // it is pressed: once, again, and twice in one task (a quick double press, which Chromium adds up).
+  server.controls.delayNext(8000, { path: '/api/v1/users/me' });
   await signIn(app);
   await expect(page.getByTestId('sync_dialog.root')).toBeVisible({ timeout: 20_000 });
+  for (const press of ['once', 'again'])
+    await page.goBack().then(() => expect(page.getByTestId('sync_dialog.root'), `Back pressed ${press}`).toBeVisible());
+  // Resolves once the two Backs have landed and the app has handled them; it throws if they left the app.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+        history.back();
+        history.back();
+      }),
+  );
   await page.goBack();
-  await page.waitForTimeout(500);
   await expect(page.getByTestId('sync_dialog.root')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/app/');
   await waitForHome(app, { autoSync: false });

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 
 import { ticketUrl, type DepartmentServer } from '../server/app';
 import { expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
-import { copyOfBuild, deploy, holdTakeover, mainScript, nextRelease } from './web_builds';
+import { copyOfBuild, deploy, holdActivation, mainScript, nextRelease } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
 
@@ -175,9 +175,8 @@ test.describe('a new build', () => {
     if ((await build(page)) !== 'next') {
       // Chromium lets a waiting worker take over only once the version in use is idle, a second later; on a
       // busy machine that can be past the app's wait. The app then says what it waited for and starts the
-      // version in use; the new one takes over by itself and runs from the start after.
+      // version in use; the start after runs the new one (or tells it to take over again, and then does).
       expect(app.logs.filter((line) => line.includes('did not take over'))).toHaveLength(1);
-      await expect.poll(() => app.logs.some((line) => line.includes('took over')), { timeout: 60_000 }).toBe(true);
       await page.reload();
       await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
     } else {
@@ -190,14 +189,14 @@ test.describe('a new build', () => {
     rmSync(release, { recursive: true, force: true });
   });
 
-  test("held by the browser past the app's wait, takes over by itself and runs from the start after", async ({
+  test("held by the browser past the app's wait, takes over later and runs from the start after", async ({
     openApp,
     webRoot,
   }) => {
     const served = webRoot!;
     const oldScript = mainScript(served);
     const release = await nextRelease(served, 'next');
-    await holdTakeover(release);
+    await holdActivation(release);
     const app = await openApp();
     const { page } = app;
     await signIn(app);
@@ -207,28 +206,25 @@ test.describe('a new build', () => {
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await expect.poll(() => waitingState(page), { timeout: 60_000 }).toBe('installed');
 
-    // This start asks the new version to take over and gives up after 5 s, saying what it waited for.
+    // This start tells the new version to take over and gives up after 5 s, saying what it waited for.
+    const gaveUp =
+      '⚠️ The new version of the app did not take over within 5 s (its service worker was still "activating"): ' +
+      'this start runs the version in use, the new one starts at the next start';
     await page.reload();
-    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
-    expect(app.logs).toContain(
-      '⚠️ The new version of the app did not take over within 5 s (its service worker was still "installed"): ' +
-        'this start runs the version in use, the new one starts at the next start',
-    );
-    expect(await build(page)).toBeUndefined();
+    await expect.poll(() => app.logs.includes(gaveUp), { timeout: 40_000 }).toBe(true);
+    await page.evaluate(() => ((globalThis as { session?: string }).session = 'gave up'));
 
-    // The browser lets it go: it takes over while this session goes on, which the app notes; no reload.
-    const navigations: string[] = [];
-    page.on('load', () => navigations.push(page.url()));
+    // The activation ends: the new version takes over while this session goes on, which the app notes.
     await page.evaluate(() =>
-      navigator.serviceWorker.getRegistration().then((r) => r?.waiting?.postMessage({ type: 'TAKE_OVER_NOW' })),
+      navigator.serviceWorker.getRegistration().then((r) => r?.active?.postMessage({ type: 'FINISH_ACTIVATION' })),
     );
     await expect
       .poll(() => app.logs.some((line) => /^🔄 The new version of the app took over \d+\.\d s after/.test(line)), {
         timeout: 30_000,
       })
       .toBe(true);
-    await expect(page.getByTestId('homescreen_view')).toBeVisible();
-    expect(navigations).toEqual([]);
+    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    expect(await page.evaluate(() => (globalThis as { session?: string }).session)).toBe('gave up');
     expect(await build(page)).toBeUndefined();
 
     // The start after runs the new release from the new worker's caches.

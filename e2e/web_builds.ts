@@ -51,16 +51,17 @@ export function deploy(build: string, servedDir: string): void {
 }
 
 /**
- * Makes the service worker of a release wait, once told to take over, until the page says "go": as Chromium
- * holds a waiting worker while the version in use still has work. Its "SKIP_WAITING" is swallowed (the
- * listener runs before Workbox's) and `{ type: 'TAKE_OVER_NOW' }` then does what it would have done.
+ * Makes the service worker of a release hold its activation until the page says so, as a busy device holds
+ * it (Chromium runs a worker's activation, here Workbox's clearing of the old version's files, only once the
+ * version in use is idle and a second has passed): the page posts `{ type: 'FINISH_ACTIVATION' }` to let it end.
  */
-export async function holdTakeover(build: string): Promise<void> {
+export async function holdActivation(build: string): Promise<void> {
   const file = join(build, 'sw.js');
-  const hold = `self.addEventListener('message', (event) => {
-  const type = event.data && event.data.type;
-  if (type === 'SKIP_WAITING') event.stopImmediatePropagation();
-  if (type === 'TAKE_OVER_NOW') event.waitUntil(self.skipWaiting());
+  const hold = `let finish;
+const finished = new Promise((resolve) => (finish = resolve));
+self.addEventListener('activate', (event) => event.waitUntil(finished));
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'FINISH_ACTIVATION') finish();
 });
 `;
   writeFileSync(file, hold + readFileSync(file, 'utf8'));

@@ -15,11 +15,16 @@ function isEntryState(value: unknown): value is EntryState {
 
 type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
 
+/** The id of the spare entry above a route that Back must not close. */
+const spareFor = (id: string) => `${id}+`;
+
 /**
  * Mirrors the route stack into the browser's history, so that the browser's (and a phone's) Back closes the
  * top route the way Android's back button does in the native app: one history entry per route, Back pops
  * the top route unless it refuses (then its entry is put back), a replaced stack replaces the entries, and
- * Back on the first screen leaves the app as a web page would. Returns the function that detaches it.
+ * Back on the first screen leaves the app as a web page would. A route that refuses Back has a spare entry
+ * above its own: Chromium adds up the Backs pressed before the first has landed, so two quick ones would
+ * otherwise step past the screen beneath and out of the app. Returns the function that detaches it.
  */
 export function attachBrowserHistory(nav: Navigation, win: HistoryWindow = window): () => void {
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -36,6 +41,8 @@ export function attachBrowserHistory(nav: Navigation, win: HistoryWindow = windo
     if (ownTraversals > 0 || closing) return;
     const ids = nav.routes.map((r) => r.id);
     if (ids.length === 0) return;
+    const top = nav.routes[ids.length - 1];
+    if (top.dismissible === false) ids.push(spareFor(top.id));
     let same = 0;
     while (same < entries.length && same < ids.length && entries[same] === ids[same]) same++;
     // The page's own entry is never left: a replaced stack takes it over.
