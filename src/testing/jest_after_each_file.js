@@ -6,13 +6,20 @@
  */
 const { PasswordHashWriter } = require('../services/password_hash_writer');
 
-const writers = new Set();
-const write = PasswordHashWriter.prototype.write;
-PasswordHashWriter.prototype.write = function recordedWrite(...args) {
-  writers.add(this);
-  return write.apply(this, args);
+const running = new Set();
+// Every background hash starts here.
+const run = PasswordHashWriter.prototype._run;
+PasswordHashWriter.prototype._run = function trackedRun(...args) {
+  const job = run.apply(this, args);
+  // A hash started under fake timers first waits on a clock that ends with the file: it cannot outlive it.
+  if (!('clock' in setTimeout)) {
+    running.add(job);
+    job.then(
+      () => running.delete(job),
+      () => running.delete(job),
+    );
+  }
+  return job;
 };
 
-afterAll(async () => {
-  await Promise.all([...writers].map((writer) => writer.idle()));
-});
+afterAll(() => Promise.allSettled([...running]));
