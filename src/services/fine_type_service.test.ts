@@ -254,9 +254,21 @@ describe('syncFineRecords', () => {
   });
 });
 
+const FINES_PATH = '/api/v1/fines/tourist';
+
+/** Starts an upload run of two pending fines: the first post is answered, the second held until released. */
+async function firstAnsweredSecondHeld(): Promise<{ run: Promise<{ success: boolean }>; releaseSecond: () => void }> {
+  const releaseFirst = server.hold(FINES_PATH);
+  const run = service.syncFineRecords();
+  await server.waitForRequest(FINES_PATH, 1);
+  const releaseSecond = server.hold(FINES_PATH);
+  releaseFirst();
+  await server.waitForRequest(FINES_PATH, 2);
+  return { run, releaseSecond };
+}
+
 describe('the cost of an upload run', () => {
   const FINES = 30;
-  const FINES_PATH = '/api/v1/fines/tourist';
   const ticketsOf = (posts: FineApiServer['posts']) => posts.map((p) => (p.body as { ticketID: number }).ticketID);
 
   it('asks the key-value store and commits to the store a few times a run, not once a fine', async () => {
@@ -316,13 +328,8 @@ describe('the cost of an upload run', () => {
       await rememberUploadKey(fine, `fine-first-post-${ticketId}`);
       await db.saveFineRecord(fine);
     }
-    const releaseFirst = server.hold(FINES_PATH);
-    const run = service.syncFineRecords();
-    await server.waitForRequest(FINES_PATH, 1);
     // The second post is held for as long as the test looks; the first one is answered.
-    const releaseSecond = server.hold(FINES_PATH);
-    releaseFirst();
-    await server.waitForRequest(FINES_PATH, 2);
+    const { run, releaseSecond } = await firstAnsweredSecondHeld();
     const raw = store.raw();
     const syncedOnDisk = () =>
       (raw.prepare('SELECT ticket_id AS t FROM fine_records WHERE is_synced = 1').all() as { t: number }[]).map(
@@ -340,7 +347,6 @@ describe('the cost of an upload run', () => {
 });
 
 describe('synced flags and the keys they release', () => {
-  const FINES_PATH = '/api/v1/fines/tourist';
   /** How many answered uploads wait for their flags at most (the writer's group size). */
   const GROUP = 100;
   // One plain connection to the same file, to see what is on disk.
@@ -382,12 +388,7 @@ describe('synced flags and the keys they release', () => {
         'written while the next post waits for its answer',
         async () => {
           await storeAfterLostAnswers([601, 602]);
-          const releaseFirst = server.hold(FINES_PATH);
-          const run = service.syncFineRecords();
-          await server.waitForRequest(FINES_PATH, 1);
-          const releaseSecond = server.hold(FINES_PATH);
-          releaseFirst();
-          await server.waitForRequest(FINES_PATH, 2);
+          const { run, releaseSecond } = await firstAnsweredSecondHeld();
           // The first answer's flag is written (and fails) while the second post is still out.
           await until(() => writes.mock.calls.length > 0);
           await writes.mock.results[0].value.catch(() => undefined);
