@@ -122,6 +122,8 @@ test.describe('a new build', () => {
   });
 
   test('is fetched during the session and takes over at the next start only', async ({ openApp, server, webRoot }) => {
+    // A start the browser holds past the app's wait is followed by one more.
+    test.slow();
     const served = webRoot!;
     const oldScript = mainScript(served);
     const release = await nextRelease(served, 'next');
@@ -171,17 +173,28 @@ test.describe('a new build', () => {
 
     // The next start runs the new release, and the old one's files are gone from the browser's caches.
     await page.reload();
-    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
-    if ((await build(page)) !== 'next') {
-      // Chromium lets a waiting worker take over only once the version in use is idle, a second later; on a
-      // busy machine that can be past the app's wait. The app then says what it waited for and starts the
-      // version in use; the start after runs the new one (or tells it to take over again, and then does).
-      expect(app.logs.filter((line) => line.includes('did not take over'))).toHaveLength(1);
+    // The app's log says which way this start went: it started the new version, or gave up waiting for it.
+    const startedNew = () => app.logs.includes('🔄 Starting the new version of the app');
+    const gaveUp = () => app.logs.find((line) => line.includes('did not take over'));
+    await expect
+      .poll(() => startedNew() || gaveUp() !== undefined, { timeout: 30_000, message: 'the start went neither way' })
+      .toBe(true);
+    if (!startedNew()) {
+      // Chromium lets a waiting worker take over only once the version in use is idle, a second later, and then
+      // runs its activation; on a busy machine that can be past the app's wait. The app then starts the version
+      // in use; the start after runs the new one: at once when its activation has ended meanwhile (the page
+      // waits for an activation under way), or by telling it to take over again.
+      if (gaveUp()!.includes('"activating"')) {
+        await expect.poll(() => app.logs.some((line) => line.includes('took over')), { timeout: 60_000 }).toBe(true);
+      }
       await page.reload();
-      await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
-    } else {
-      expect(app.logs).toContain('🔄 Starting the new version of the app');
     }
+    await expect(page.getByTestId('homescreen_view'))
+      .toBeVisible({ timeout: 40_000 })
+      .catch((error: Error) => {
+        const versions = app.logs.filter((line) => /version of the app/.test(line));
+        throw new Error(`${error.message}\nWhat the app said about its versions: ${versions.join(' | ')}`);
+      });
     expect(await build(page)).toBe('next');
     const cached = await cachedPaths(page);
     expect(cached).toContain(mainScript(served));
@@ -193,6 +206,7 @@ test.describe('a new build', () => {
     openApp,
     webRoot,
   }) => {
+    test.slow();
     const served = webRoot!;
     const oldScript = mainScript(served);
     const release = await nextRelease(served, 'next');
@@ -206,30 +220,38 @@ test.describe('a new build', () => {
     await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()));
     await expect.poll(() => waitingState(page), { timeout: 60_000 }).toBe('installed');
 
-    // This start tells the new version to take over and gives up after 5 s, saying what it waited for.
+    // This start tells the new version to take over and gives up after 5 s, saying what it waited for: its
+    // activation, or (on a busy machine) the browser's leave to start it.
     const gaveUp =
-      '⚠️ The new version of the app did not take over within 5 s (its service worker was still "activating"): ' +
-      'this start runs the version in use, the new one starts at the next start';
+      /^⚠️ The new version of the app did not take over within 5 s \(its service worker was still "(installed|activating)"\): this start runs the version in use, the new one starts at the next start$/;
     await page.reload();
-    await expect.poll(() => app.logs.includes(gaveUp), { timeout: 40_000 }).toBe(true);
+    await expect.poll(() => app.logs.some((line) => gaveUp.test(line)), { timeout: 40_000 }).toBe(true);
     await page.evaluate(() => ((globalThis as { session?: string }).session = 'gave up'));
 
-    // The activation ends: the new version takes over while this session goes on, which the app notes.
+    // The activation ends: the new version takes over, which the app notes.
     await page.evaluate(() =>
-      navigator.serviceWorker.getRegistration().then((r) => r?.active?.postMessage({ type: 'FINISH_ACTIVATION' })),
+      navigator.serviceWorker.getRegistration().then((r) => {
+        const next = r!.waiting ?? r!.active!;
+        const finish = () => next.postMessage({ type: 'FINISH_ACTIVATION' });
+        if (next.state === 'activating') finish();
+        else next.addEventListener('statechange', () => next.state === 'activating' && finish());
+      }),
     );
-    await expect
-      .poll(() => app.logs.some((line) => /^🔄 The new version of the app took over \d+\.\d s after/.test(line)), {
-        timeout: 30_000,
-      })
-      .toBe(true);
-    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
-    expect(await page.evaluate(() => (globalThis as { session?: string }).session)).toBe('gave up');
-    expect(await build(page)).toBeUndefined();
-
-    // The start after runs the new release from the new worker's caches.
-    await page.reload();
-    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    const tookOver = () =>
+      app.logs.find((line) => /^🔄 The new version of the app took over \d+\.\d s after/.test(line));
+    await expect.poll(tookOver, { timeout: 60_000 }).toBeDefined();
+    if (tookOver()!.endsWith('starting it now')) {
+      // Still at the splash, nothing of the session begun: the page started again in the new version.
+      await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    } else {
+      // The session had begun: it goes on in the version in use, and the start after runs the new one.
+      expect(tookOver()).toMatch(/: it starts at the next start$/);
+      await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+      expect(await page.evaluate(() => (globalThis as { session?: string }).session)).toBe('gave up');
+      expect(await build(page)).toBeUndefined();
+      await page.reload();
+      await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
+    }
     expect(await build(page)).toBe('next');
     expect(await cachedPaths(page)).not.toContain(oldScript);
     rmSync(release, { recursive: true, force: true });

@@ -11,6 +11,8 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 const TAKEOVER_TIMEOUT_MS = 5000;
 /** How long a page that is just being reloaded may take to let go of its session. */
 const OTHER_SESSION_WAIT_MS = 1500;
+/** Set once the first screen after the splash is up (keepForOfflineUse): from then on the session has begun. */
+let firstScreenUp = false;
 /** Held (shared) by every open page of the app for its whole life. */
 const SESSION_LOCK = 'veltmoor.app_session';
 
@@ -74,6 +76,13 @@ function untilActivated(worker: ServiceWorker): Promise<boolean> {
         return;
       }
       const seconds = ((Date.now() - asked) / 1000).toFixed(1);
+      if (!firstScreenUp) {
+        // This page still shows the splash: the old version's start, now served by the new worker, may
+        // never finish, and nothing of the session has begun, so the new version starts now instead.
+        logger.log(`🔄 The new version of the app took over ${seconds} s after it was asked to: starting it now`);
+        window.location.reload();
+        return;
+      }
       logger.log(
         `🔄 The new version of the app took over ${seconds} s after it was asked to: it starts at the next start`,
       );
@@ -186,6 +195,7 @@ function quiet(): Promise<void> {
  * background and waits for the next start; the app also looks hourly.
  */
 export function keepForOfflineUse(): void {
+  firstScreenUp = true;
   if (registering || process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined') return;
   if (!navigator.serviceWorker) return;
   registering = true;
