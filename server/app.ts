@@ -7,6 +7,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerApiNoStore } from './api_cache';
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { bearerDigest, recordOf, registerTestRoutes, ServerControls } from './controls';
 import { DepartmentDb, SERVER_DATA_DIR, type RecordedFine } from './db';
@@ -290,6 +291,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     Boolean(options.https),
   );
   await app.register(fastifyRateLimit, { global: false });
+  registerApiNoStore(app);
 
   const faults = new FaultInjector();
   faults.install(app);
