@@ -74,7 +74,9 @@ export class AuthController extends Controller {
     try {
       logger.log('AuthController: Opening the credential store...');
       // A first read opens the store (on the web: its database and key) and proves that it answers.
-      await this._credentialStore.getItem(USER_EMAIL_KEY);
+      const email = await this._credentialStore.getItem(USER_EMAIL_KEY);
+      // The sign-in page starts with the last officer's e-mail: on the web the password is typed at each start.
+      if (email && this.emailController.text === '') this.emailController.text = email;
       this.prefs = this._credentialStore;
       this.isPrefsReady = true;
       logger.log('AuthController: Credential store ready');

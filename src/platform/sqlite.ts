@@ -41,6 +41,8 @@ async function connect(path: string): Promise<RawConnection> {
   // A write-ahead log keeps every commit durable (synchronous FULL) at a fraction of the
   // rollback journal's cost per commit; the web build's OPFS storage has no WAL.
   if (Platform.OS !== 'web') await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+  // The web file is readable from the browser's profile: what a write replaces or deletes is overwritten.
+  else await db.execAsync('PRAGMA secure_delete = ON;');
   const bind = (params: readonly SqlValue[]): SQLiteBindValue[] => [...params];
   return {
     exec: (sql) => db.execAsync(sql),

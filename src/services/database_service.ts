@@ -10,8 +10,10 @@ import {
   type SqliteDatabase,
   type SqlValue,
 } from '../platform/sqlite';
+import { storeEncryptedAtRest } from '../platform/store_protection';
 import { nowLocal, startOfLocalDay, toIsoString } from '../utils/date_time';
 import { verifyPassword } from '../utils/password_hash';
+import { SESSION_ONLY_USER_COLUMNS, SessionColumns } from './session_columns';
 
 export const DATABASE_NAME = 'veltmoor.db';
 export const DATABASE_VERSION = 2;
@@ -20,12 +22,25 @@ const PAGE_SIZE = 10;
 
 // Shared by every instance and never closed.
 let cachedDatabase: SqliteDatabase | null = null;
+// The token and identity card number of a store that is not encrypted at rest, for this session only.
+const sessionColumns = new SessionColumns();
+
+export interface DatabaseServiceOptions {
+  /** Whether the file is encrypted at rest and may hold tokens and personal data (the platform's answer by default). */
+  encryptedAtRest?: boolean;
+}
 
 /**
  * The app's only access to its SQLite file. Opens lazily on the first
  * operation. Catches nothing: callers turn errors into their own results.
  */
 export class DatabaseService {
+  private readonly _encryptedAtRest: boolean;
+
+  constructor(options: DatabaseServiceOptions = {}) {
+    this._encryptedAtRest = options.encryptedAtRest ?? storeEncryptedAtRest;
+  }
+
   get database(): Promise<SqliteDatabase> {
     if (cachedDatabase) return Promise.resolve(cachedDatabase);
     return this._initDatabase().then((db) => {
@@ -40,11 +55,31 @@ export class DatabaseService {
    */
   static resetForTests(): void {
     cachedDatabase = null;
+    sessionColumns.clear();
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
     const path = joinPath(await getDatabasesPath(), DATABASE_NAME);
-    return openDatabase(path, { version: DATABASE_VERSION, onCreate: (db, version) => this._onCreate(db, version) });
+    const db = await openDatabase(path, {
+      version: DATABASE_VERSION,
+      onCreate: (txn, version) => this._onCreate(txn, version),
+    });
+    if (!this._encryptedAtRest) {
+      // An earlier version wrote them here; secure_delete (set by the web adapter) overwrites the old bytes.
+      const assignments = SESSION_ONLY_USER_COLUMNS.map((column) => `${column} = ''`).join(', ');
+      const written = SESSION_ONLY_USER_COLUMNS.map((column) => `${column} <> ''`).join(' OR ');
+      await db.update(`UPDATE users SET ${assignments} WHERE ${written}`);
+    }
+    return db;
+  }
+
+  /** The row to write for an officer: without the session-only columns on a store that is not encrypted. */
+  private _userRow(user: User): RowMap {
+    return this._encryptedAtRest ? user.toMap() : sessionColumns.strip(user.userId, user.toMap());
+  }
+
+  private _readUser(row: RowMap): User {
+    return User.fromMap(this._encryptedAtRest ? row : sessionColumns.fill(row));
   }
 
   async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
@@ -103,7 +138,8 @@ export class DatabaseService {
   /** Insert or update by server id; the new row number after an insert, else the number of changed rows. */
   async saveUser(user: User): Promise<number> {
     const db = await this.database;
-    return db.transaction((txn) => upsert(txn, 'users', user.toMap(), 'user_id = ?', [user.userId]));
+    const row = this._userRow(user);
+    return db.transaction((txn) => upsert(txn, 'users', row, 'user_id = ?', [user.userId]));
   }
 
   /**
@@ -115,16 +151,17 @@ export class DatabaseService {
    */
   async saveUserKeepingPasswordHash(user: User, hashIfNew: string): Promise<string> {
     const db = await this.database;
+    const row = this._userRow(user);
     return db.transaction(async (txn) => {
       const rows = await txn.select('SELECT password FROM users WHERE user_id = ?', [user.userId]);
       const kept = rows.length > 0 ? rows[0].password : null;
       if (typeof kept !== 'string') {
-        const values = { ...user.toMap(), password: hashIfNew };
+        const values = { ...row, password: hashIfNew };
         await upsert(txn, 'users', values, 'user_id = ?', [user.userId]);
         return hashIfNew;
       }
-      const columns = Object.keys(user.toMap()).filter((column) => column !== 'password');
-      await upsert(txn, 'users', user.toMap(), 'user_id = ?', [user.userId], columns);
+      const columns = Object.keys(row).filter((column) => column !== 'password');
+      await upsert(txn, 'users', row, 'user_id = ?', [user.userId], columns);
       return kept;
     });
   }
@@ -146,10 +183,11 @@ export class DatabaseService {
    */
   async updateUserProfile(user: User): Promise<number> {
     const db = await this.database;
+    const cnic = this._encryptedAtRest ? user.cnic : sessionColumns.strip(user.userId, { cnic: user.cnic }).cnic;
     return db.update('UPDATE users SET name = ?, email = ?, cnic = ?, park_id = ?, role = ? WHERE user_id = ?', [
       user.name,
       user.email,
-      user.cnic,
+      toSqlValue(cnic),
       user.parkId,
       user.role,
       user.userId,
@@ -161,7 +199,8 @@ export class DatabaseService {
     const db = await this.database;
     const rows = await db.select('SELECT * FROM users WHERE email = ?', [email]);
     for (const row of rows) {
-      if (typeof row.password === 'string' && (await verifyPassword(password, row.password))) return User.fromMap(row);
+      if (typeof row.password === 'string' && (await verifyPassword(password, row.password)))
+        return this._readUser(row);
     }
     return null;
   }
@@ -169,13 +208,13 @@ export class DatabaseService {
   /** Every officer row stored under this exact e-mail. */
   async getUsersByEmail(email: string): Promise<User[]> {
     const db = await this.database;
-    return (await db.select('SELECT * FROM users WHERE email = ?', [email])).map((row) => User.fromMap(row));
+    return (await db.select('SELECT * FROM users WHERE email = ?', [email])).map((row) => this._readUser(row));
   }
 
   async getUser(userId: number): Promise<User | null> {
     const db = await this.database;
     const rows = await db.select('SELECT * FROM users WHERE user_id = ?', [userId]);
-    return rows.length > 0 ? User.fromMap(rows[0]) : null;
+    return rows.length > 0 ? this._readUser(rows[0]) : null;
   }
 
   async setCurrentUser(userId: number): Promise<boolean> {
