@@ -1,4 +1,4 @@
-import { closeAllDatabases } from '../platform/sqlite';
+import { closeAllDatabases } from '../platform/sqlite.node';
 import { makeUser, freshDatabaseEachTest } from '../testing/database_test_utils';
 import { hashPassword } from '../utils/password_hash';
 import { DatabaseService } from './database_service';
