@@ -187,6 +187,17 @@ export async function signIn(app: App, email = OFFICER.email, password = OFFICER
   await page.getByTestId('login_view.submit_button').click();
 }
 
+/**
+ * A new start of the web app, which keeps no password: the sign-in page shows the remembered e-mail and the
+ * officer types the password again.
+ */
+export async function signInAfterRestart(page: Page, password = OFFICER.password, email = OFFICER.email): Promise<void> {
+  await expect(page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByTestId('login_view.email_input')).toHaveValue(email);
+  await page.getByTestId('login_view.password_input').fill(password);
+  await page.getByTestId('login_view.submit_button').click();
+}
+
 /** After an online sign-in the automatic sync dialog opens once and closes itself. */
 export async function waitForHome(app: App, options: { autoSync?: boolean } = {}): Promise<void> {
   const { page } = app;

@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { ticketUrl, type DepartmentServer } from '../server/app';
-import { expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
+import { expect, issueFineAndGoHome, signIn, signInAfterRestart, test, waitForHome } from './fixtures';
 import { copyOfBuild, deploy, mainScript, nextRelease } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
@@ -40,8 +40,9 @@ test('with the department server gone, the app starts, signs in offline and keep
   await outage.stop();
   await page.reload();
   await expect(page.getByTestId('splash_view.root')).toBeVisible({ timeout: 20_000 });
+  // Offline, the typed password is checked against the officer's record on the device.
+  await signInAfterRestart(page);
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
-  expect(app.logs.some((line) => line.includes('Auto-login successful'))).toBe(true);
   await issueFineAndGoHome(app, 2, TICKET.id);
   await page.getByTestId('homescreen_view.menu_button').click();
   await expect(page.getByTestId('homescreen_view.connection')).toContainText('Offline Mode', { timeout: 20_000 });
@@ -52,6 +53,7 @@ test('with the department server gone, the app starts, signs in offline and keep
   const back = await outage.startAgain();
   expect(back.controls.fines()).toHaveLength(0);
   await page.reload();
+  await signInAfterRestart(page);
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
   await expect.poll(() => back.controls.fines().length, { timeout: 30_000 }).toBe(1);
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
@@ -83,6 +85,7 @@ test('after the first start the app is installable, and a start fetches no app f
     }
   });
   await page.reload();
+  await signInAfterRestart(page);
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
   // The browser's own check for a new version: the worker script, unchanged, so answered without a body.
@@ -163,6 +166,7 @@ test.describe('a new build', () => {
 
     // The next start runs the new release, and the old one's files are gone from the browser's caches.
     await page.reload();
+    await signInAfterRestart(page);
     await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
     expect(await page.evaluate(() => (globalThis as { __veltmoorBuild?: string }).__veltmoorBuild)).toBe('next');
     const cached = await page.evaluate(async () => {
