@@ -191,7 +191,11 @@ export async function signIn(app: App, email = OFFICER.email, password = OFFICER
  * A new start of the web app, which keeps no password: the sign-in page shows the remembered e-mail and the
  * officer types the password again.
  */
-export async function signInAfterRestart(page: Page, password = OFFICER.password, email = OFFICER.email): Promise<void> {
+export async function signInAfterRestart(
+  page: Page,
+  password = OFFICER.password,
+  email = OFFICER.email,
+): Promise<void> {
   await expect(page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 40_000 });
   await expect(page.getByTestId('login_view.email_input')).toHaveValue(email);
   await page.getByTestId('login_view.password_input').fill(password);

@@ -47,9 +47,9 @@ function filesOf(dir: string): { path: string; bytes: Buffer }[] {
   return out;
 }
 
-/** The files that hold `text`, as UTF-8 or as UTF-16 (how Chromium keeps many strings). */
+/** The files that hold `text`, as UTF-8 or as UTF-16 of either byte order (IndexedDB keys are big-endian). */
 function filesHolding(files: { path: string; bytes: Buffer }[], text: string): string[] {
-  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le')];
+  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le'), Buffer.from(text, 'utf16le').swap16()];
   return files.filter((f) => forms.some((form) => f.bytes.includes(form))).map((f) => f.path);
 }
 
@@ -125,6 +125,12 @@ test.describe('the browser profile read from disk', () => {
       const answer = await call(server, 'GET', '/api/v1/users/me', { token });
       if (answer.status === 200) found.push(`a token the server accepts in ${where.join(', ')}`);
     }
+    // A sealed entry is as good as plain: its key's raw bytes lie in the same IndexedDB folder.
+    const indexedDb = files.filter((f) => f.path.includes('IndexedDB'));
+    for (const name of ['userPassword', 'auth_token']) {
+      const sealed = filesHolding(indexedDb, name);
+      if (sealed.length > 0) found.push(`a sealed "${name}" in ${sealed.join(', ')}`);
+    }
     const cnic = filesHolding(files, CNIC);
     if (cnic.length > 0) found.push(`the identity card number in ${cnic.join(', ')}`);
     return found;
@@ -145,13 +151,14 @@ test.describe('the browser profile read from disk', () => {
     await issueFineAndGoHome(app, 2, TICKET.id);
     await first.context.close();
     expect(server.controls.fines()).toHaveLength(0);
+    // Back up, so that the server can say whether a token found on disk still works.
+    server.controls.internetUp();
     expect(await findings(server)).toEqual([]);
     // Known and said in docs/security.md: the web store itself is plain SQLite (SQLCipher does not exist for the
     // web build). Finding the fine there also shows that the search above did read the store.
     expect(ticketsInClearSqlite(filesOf(profile), scratch)).toEqual([TICKET.id]);
 
     // Signed in again (the password typed: none was kept), then signed out.
-    server.controls.internetUp();
     const second = await open(origin);
     await signInAfterRestart(second.page);
     await expect(second.page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
