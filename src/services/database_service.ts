@@ -6,14 +6,18 @@ import {
   getDatabasesPath,
   joinPath,
   openDatabase,
+  openRawConnection,
   type SqlExecutor,
   type SqliteDatabase,
   type SqlValue,
 } from '../platform/sqlite';
-import { storeEncryptedAtRest } from '../platform/store_protection';
+import { storeFiles } from '../platform/store_files';
+import { storeEncryptedAtRest, storeKeys } from '../platform/store_protection';
 import { nowLocal, startOfLocalDay, toIsoString } from '../utils/date_time';
+import { errorText, logger } from '../utils/logger';
 import { verifyPassword } from '../utils/password_hash';
 import { SESSION_ONLY_USER_COLUMNS, SessionColumns } from './session_columns';
+import { prepareEncryptedStore, type StoreEncryptionDeps, type StoreKeySource } from './store_encryption';
 
 export const DATABASE_NAME = 'veltmoor.db';
 export const DATABASE_VERSION = 2;
@@ -24,10 +28,20 @@ const PAGE_SIZE = 10;
 let cachedDatabase: SqliteDatabase | null = null;
 // The token and identity card number of a store that is not encrypted at rest, for this session only.
 const sessionColumns = new SessionColumns();
+// Set when this start moved an unreadable store aside; taken once by the screen that tells the officer.
+let setAsideNotice = false;
+
+/** What the officer is told after a store whose key was lost has been moved aside. */
+export const STORE_SET_ASIDE_MESSAGE =
+  "This device's fine records could not be opened. Fines not yet uploaded are kept aside; contact your administrator.";
 
 export interface DatabaseServiceOptions {
   /** Whether the file is encrypted at rest and may hold tokens and personal data (the platform's answer by default). */
   encryptedAtRest?: boolean;
+  /** Where the store's SQLCipher key lives; null for a plain file (the platform's answer by default). */
+  storeKeys?: StoreKeySource | null;
+  /** The encryption's file operations and connections (tests stop a process between its steps). */
+  encryption?: Partial<StoreEncryptionDeps>;
 }
 
 /**
@@ -36,9 +50,20 @@ export interface DatabaseServiceOptions {
  */
 export class DatabaseService {
   private readonly _encryptedAtRest: boolean;
+  private readonly _storeKeys: StoreKeySource | null;
+  private readonly _encryption: StoreEncryptionDeps;
 
   constructor(options: DatabaseServiceOptions = {}) {
     this._encryptedAtRest = options.encryptedAtRest ?? storeEncryptedAtRest;
+    this._storeKeys = options.storeKeys === undefined ? storeKeys : options.storeKeys;
+    this._encryption = { files: storeFiles, open: openRawConnection, ...options.encryption };
+  }
+
+  /** True once after this start moved an unreadable store aside (see STORE_SET_ASIDE_MESSAGE). */
+  static takeSetAsideNotice(): boolean {
+    const notice = setAsideNotice;
+    setAsideNotice = false;
+    return notice;
   }
 
   get database(): Promise<SqliteDatabase> {
@@ -56,13 +81,16 @@ export class DatabaseService {
   static resetForTests(): void {
     cachedDatabase = null;
     sessionColumns.clear();
+    setAsideNotice = false;
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
     const path = joinPath(await getDatabasesPath(), DATABASE_NAME);
+    const key = this._storeKeys ? await this._encryptionKey(path, this._storeKeys) : null;
     const db = await openDatabase(path, {
       version: DATABASE_VERSION,
       onCreate: (txn, version) => this._onCreate(txn, version),
+      ...(key === null ? {} : { key }),
     });
     if (!this._encryptedAtRest) {
       // An earlier version wrote them here; secure_delete (set by the web adapter) overwrites the old bytes.
@@ -71,6 +99,26 @@ export class DatabaseService {
       await db.update(`UPDATE users SET ${assignments} WHERE ${written}`);
     }
     return db;
+  }
+
+  /**
+   * Encrypts a plain store, finishes a migration cut short or moves an unreadable store aside, and
+   * gives the key to open the store with. A migration that fails (not a kill) leaves the plain store
+   * whole: it is opened as it is and the migration runs again at the next start.
+   */
+  private async _encryptionKey(path: string, keys: StoreKeySource): Promise<string | null> {
+    try {
+      const opening = await prepareEncryptedStore(path, keys, this._encryption);
+      if (opening.kind === 'migrated') logger.log('DatabaseService: the store is encrypted now');
+      if (opening.kind === 'setAside') {
+        logger.log(`DatabaseService: the store could not be opened with its key and was moved to ${opening.aside}`);
+        setAsideNotice = true;
+      }
+      return opening.key;
+    } catch (error) {
+      logger.log(`DatabaseService: the store stays as it is for now: ${errorText(error)}`);
+      return null;
+    }
   }
 
   /** The row to write for an officer: without the session-only columns on a store that is not encrypted. */
