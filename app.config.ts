@@ -92,7 +92,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env, argv: readonl
       favicon: './assets/images/logo.png',
     },
     plugins: [
-      'expo-sqlite',
+      // SQLCipher instead of SQLite on the phones: the store is encrypted at rest (platform/store_protection.ts).
+      ['expo-sqlite', { useSQLCipher: true }],
       // No biometric prompt guards the stored credentials, so no Face ID text.
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-font',

@@ -4,6 +4,7 @@ import { Observable } from '../framework/observable';
 import { showErrorSnack } from '../framework/snackbar';
 import { secureStore } from '../platform/secure_store';
 import type { AuthService } from '../services/auth_service';
+import { tellIfStoreSetAside } from './store_notice';
 import { logger } from '../utils/logger';
 import { TextFieldState } from './text_field_state';
 
@@ -104,6 +105,7 @@ export class AuthController extends Controller {
       logger.log('AuthController: Calling auth service login...');
       const result = await this.authService.login(email, password);
       logger.log('AuthController: Auth service login completed');
+      tellIfStoreSetAside();
 
       if (result.success) {
         logger.log('AuthController: Login successful');

@@ -6,6 +6,7 @@ import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
 import { showErrorSnack } from '../framework/snackbar';
+import { tellIfStoreSetAside } from './store_notice';
 import { OfflineFine } from '../models/fine_model_offline';
 import type { FineType } from '../models/fine_type_offline_model';
 import { QRDatamodel } from '../models/qrdata_model';
@@ -209,6 +210,7 @@ export class HomeController extends Controller {
     this.update();
     try {
       this._currentUser = await this.authService.getCurrentUser();
+      tellIfStoreSetAside();
     } catch (error) {
       // The store's error reaches us unhandled; the screen then shows no officer.
       logger.log(`HomeController: could not read the current user: ${errorText(error)}`);
