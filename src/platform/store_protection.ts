@@ -1,3 +1,4 @@
+import { SCRYPT_PARAMS, type ScryptParams } from '../utils/password_hash';
 import { secureStore } from './secure_store';
 
 /**
@@ -25,3 +26,6 @@ export const storeKeys: { get(): Promise<string | null>; create(): Promise<strin
     return key;
   },
 };
+
+/** Phones: the verifier sits inside the encrypted store, so its work factor stays. */
+export const verifierParams: ScryptParams = SCRYPT_PARAMS;
