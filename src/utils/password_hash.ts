@@ -29,7 +29,7 @@ export interface ScryptParams {
 
 /**
  * Where the verifier lies in a store a disk reader can open (the web build), a guess costs four
- * times as much: about 0.35 s per sign-in in Node, still computed in slices of 10 ms between which
+ * times as much: about 0.2 s per hash in Node (N=16384: about 50 ms), computed in slices of 10 ms between which
  * the page goes on.
  */
 export const STRONG_SCRYPT_PARAMS = { N: 65536, r: 8, p: 1 } as const;
