@@ -26,6 +26,7 @@ const PAGE_SIZE = 10;
 
 // Shared by every instance and never closed.
 let cachedDatabase: SqliteDatabase | null = null;
+let opening: Promise<SqliteDatabase> | null = null;
 // The token and identity card number of a store that is not encrypted at rest, for this session only.
 const sessionColumns = new SessionColumns();
 // Set when this start moved an unreadable store aside; taken once by the screen that tells the officer.
@@ -68,10 +69,18 @@ export class DatabaseService {
 
   get database(): Promise<SqliteDatabase> {
     if (cachedDatabase) return Promise.resolve(cachedDatabase);
-    return this._initDatabase().then((db) => {
-      cachedDatabase = db;
-      return db;
-    });
+    // One opening for every caller of the first turn: the store's encryption must not run twice at once.
+    opening ??= this._initDatabase().then(
+      (db) => {
+        cachedDatabase = db;
+        return db;
+      },
+      (error: unknown) => {
+        opening = null;
+        throw error;
+      },
+    );
+    return opening;
   }
 
   /**
@@ -80,6 +89,7 @@ export class DatabaseService {
    */
   static resetForTests(): void {
     cachedDatabase = null;
+    opening = null;
     sessionColumns.clear();
     setAsideNotice = false;
   }

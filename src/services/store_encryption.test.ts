@@ -120,6 +120,20 @@ describe('the phone store encrypted at rest', () => {
     expect(await openedByTheApp()).toEqual({ waiting: TICKETS, officer: CNIC, version: DATABASE_VERSION });
   });
 
+  it('encrypts once when several operations open the store in the same turn', async () => {
+    await plainStoreWithPendingFines();
+    const service = new DatabaseService({ storeKeys: fileKeySource(keyFile) });
+    const [waiting, user, count] = await Promise.all([
+      service.getFineRecordsAwaitingUpload(),
+      service.getCurrentUser(),
+      service.countFineRecordsNotSynced(),
+    ]);
+    expect([waiting.length, user?.cnic, count]).toEqual([3, CNIC, 3]);
+    await restart();
+    expect(isPlainFile(storePath())).toBe(false);
+    expect(await openedByTheApp()).toEqual({ waiting: TICKETS, officer: CNIC, version: DATABASE_VERSION });
+  });
+
   it('starts a new store encrypted', async () => {
     const service = new DatabaseService({ storeKeys: fileKeySource(keyFile) });
     await service.saveUser(makeUser());
