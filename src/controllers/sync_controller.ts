@@ -1,9 +1,11 @@
 import { Controller } from '../framework/controller';
 import { Observable } from '../framework/observable';
+import { Get } from '../framework/registry';
 import { showInfoSnack } from '../framework/snackbar';
 import type { AuthService } from '../services/auth_service';
 import type { FineTypeService, SyncResult } from '../services/fine_type_service';
 import { errorText, logger } from '../utils/logger';
+import { AuthController } from './auth_controller';
 
 export const SYNC_USER_STEP = 'Syncing user data...';
 export const SYNC_FINE_TYPES_STEP = 'Syncing Fine Types data...';
@@ -62,6 +64,8 @@ export class SyncController extends Controller {
     try {
       // A quiet upload already under way ends first; its fines are then no longer pending.
       if (this._quietRun) await this._quietRun;
+      // Checked here, not awaited otherwise: a run after an online sign-in starts as soon as before.
+      if (this.authService.signedInOffline) await this._renewOnlineSignIn();
       await this.syncUserData();
       await this.syncFineTypeData();
       await this.syncFinesData();
@@ -97,6 +101,7 @@ export class SyncController extends Controller {
       const waiting = await this.fineTypeService.countFinesToUpload();
       this.pendingUploads.value = waiting;
       if (waiting === 0) return;
+      if (this.authService.signedInOffline) await this._renewOnlineSignIn();
       await this.fineTypeService.syncFineRecords();
       await this.refreshPendingCount();
       const uploaded = waiting - this.pendingUploads.value;
@@ -105,6 +110,14 @@ export class SyncController extends Controller {
       // Nothing to show: the fines stay pending for the next chance.
       logger.log(`Quiet upload failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * After an offline sign-in, a live token before anything goes up: the token on record may have
+   * ended, and the web build keeps none across starts. Quiet when it cannot be had (the run goes on).
+   */
+  private async _renewOnlineSignIn(): Promise<void> {
+    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
   }
 
   /** Counts the fines that wait for upload again; calls during a count are folded into one more count. */
