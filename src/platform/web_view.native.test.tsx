@@ -417,10 +417,7 @@ describe(`on ${Platform.OS}: new windows`, () => {
 
 describe(`on ${Platform.OS}: printing`, () => {
   const PDF_DATA = `data:application/pdf;base64,${Buffer.from('%PDF-1.4 receipt').toString('base64')}`;
-  const named = (name: string) =>
-    Platform.OS === 'android'
-      ? PDF_DATA.replace('data:application/pdf;', `data:application/pdf;name=${encodeURIComponent(name)};`)
-      : PDF_DATA;
+  const named = (jobName: string) => ({ uri: PDF_DATA, jobName });
 
   async function printed(request: Record<string, unknown>, page = `${PORTAL}summary`) {
     const printAsync = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
@@ -431,7 +428,18 @@ describe(`on ${Platform.OS}: printing`, () => {
     return { jobs: printAsync.mock.calls.map((c) => c[0]), failures };
   }
 
+  const LONG = 'Receipt of fine No. 7 for the party of four at the lake gate, issued by ranger Okafor ';
   test.each([
+    [
+      'a title whose 80th code point is an emoji, cut by code points',
+      { uri: PDF_DATA, title: `${LONG.slice(0, 79)}\u{1F332} and more` },
+      named(`${LONG.slice(0, 79)}\u{1F332}`),
+    ],
+    [
+      'a title holding a lone surrogate, which no print service can take',
+      { uri: PDF_DATA, title: 'Receipt \ud83c 7' },
+      named('Receipt 7'),
+    ],
     [
       'a PDF data URI, named after its page',
       { uri: PDF_DATA, title: 'Receipt of fine No. 7' },
@@ -442,11 +450,11 @@ describe(`on ${Platform.OS}: printing`, () => {
     [
       'the page (on the portal), with its address as base',
       { html: '<p>Fines</p>' },
-      { html: `<base href="${PORTAL}summary"><p>Fines</p>` },
+      { html: `<base href="${PORTAL}summary"><p>Fines</p>`, jobName: 'Receipt' },
     ],
   ])('%s', async (_n, request, job) => {
     const { jobs, failures } = await printed(request);
-    expect(jobs).toEqual([typeof job === 'string' ? { uri: job } : job]);
+    expect(jobs).toEqual([job]);
     expect(failures).toEqual([]);
   });
 
@@ -471,8 +479,16 @@ describe(`on ${Platform.OS}: printing`, () => {
     expect(failures).toEqual([reason]);
   });
 
-  test("the print service's own failure is reported too", async () => {
-    jest.spyOn(Print, 'printAsync').mockRejectedValue(new Error('Printing did not complete'));
+  test.each([
+    ['rejects', () => Promise.reject(new Error('Printing did not complete'))],
+    [
+      'throws before it has a promise',
+      () => {
+        throw new Error('Printing did not complete');
+      },
+    ],
+  ])("the print service's own failure is reported too, when it %s", async (_n, printAsync) => {
+    jest.spyOn(Print, 'printAsync').mockImplementation(printAsync);
     const failures: string[] = [];
     await mount({ url: PORTAL }, { onPrintFailed: (reason) => failures.push(reason) });
     await fireNative('onLoad', { url: PORTAL });

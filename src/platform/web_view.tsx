@@ -2,7 +2,7 @@ import 'react-native-get-random-values';
 
 import * as Print from 'expo-print';
 import React, { useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { WebView as NativeWebView, type WebViewMessageEvent } from 'react-native-webview';
 import type {
   FileDownloadEvent,
@@ -172,27 +172,30 @@ class NativeWebViewCore {
   }
 }
 
-/** Prints what a page asked for; a reason for the user when it cannot. */
+/**
+ * Prints what a page asked for. It always answers: the print service's dialog, or a reason for the user
+ * (whatever fails on the way, naming the job included).
+ */
 async function printNatively(
   request: Extract<BridgeMessage, { kind: 'print' }>,
   pageUrl: string,
   failed: (reason: string) => void,
 ): Promise<void> {
-  if (request.error !== undefined) {
-    logger.log(`WebView: print failed: ${request.error}`);
-    failed(request.error);
-    return;
-  }
-  // Android names the job after the data URI unless it carries a name (iOS reads no parameters there).
-  const jobName = Platform.OS === 'android' ? printJobName(request.title, request.src) : undefined;
-  const decision = decidePrint(request, pageUrl, settings().portalBaseUrl, jobName);
-  if (!decision.ok) {
-    logger.log(`WebView: print refused: ${decision.reason}`);
-    failed(decision.reason);
-    return;
-  }
   try {
-    await Print.printAsync(decision.job);
+    if (request.error !== undefined) {
+      logger.log(`WebView: print failed: ${request.error}`);
+      failed(request.error);
+      return;
+    }
+    // Both platforms name the job through the patched print module (patches/expo-print+*.patch).
+    const decision = decidePrint(request, pageUrl, settings().portalBaseUrl, printJobName(request.title, request.src));
+    if (!decision.ok) {
+      logger.log(`WebView: print refused: ${decision.reason}`);
+      failed(decision.reason);
+      return;
+    }
+    // jobName is the patch's option: the library's own types do not list it.
+    await Print.printAsync(decision.job as Print.PrintOptions);
   } catch (error) {
     logger.log('WebView: print failed: ', error);
     failed(errorText(error));
@@ -374,7 +377,9 @@ export function WebView(props: WebViewProps): React.ReactElement {
         p.onCloseWindow?.();
         return;
       case 'print':
-        void printNatively(message, pageUrl.current, (reason) => latest.current.onPrintFailed?.(reason));
+        printNatively(message, pageUrl.current, (reason) => latest.current.onPrintFailed?.(reason)).catch(
+          (error: unknown) => logger.log(`WebView: print not answered: ${errorText(error)}`),
+        );
         return;
       case 'open':
         // Only a window opened without an address comes this way (the platform reports the others).
