@@ -524,7 +524,7 @@ describe(`on ${Platform.OS}: downloads`, () => {
 
   async function onPortalPage(extra: Partial<WebViewProps> = {}) {
     const refused = jest.fn();
-    await mount({ url: PORTAL }, { onDownloadRefused: refused, ...extra });
+    await mount({ url: PORTAL }, { settings: PORTAL_SETTINGS, onDownloadRefused: refused, ...extra });
     await fireNative('onLoadStart', { url: FINES });
     await fireNative('onLoad', { url: FINES });
     return refused;
@@ -704,6 +704,17 @@ describe(`on ${Platform.OS}: downloads`, () => {
     [
       'a POST form aimed at a new window is refused',
       async (url: string) => send({ kind: 'form-window', url }),
+      'form-window',
+    ],
+    [
+      "the answer of a POST, as Android's patched listener names it, is refused",
+      async (url: string) =>
+        download({ downloadUrl: url, mimeType: 'application/pdf', contentDisposition: '', method: 'POST' }),
+      'form-post',
+    ],
+    [
+      "a POST form aimed at a new window, as Android's patched pop-up view stops it, is refused",
+      async (url: string) => fireNative('onOpenWindow', { targetUrl: url, method: 'POST' }),
       'form-window',
     ],
   ])('%s', async (_n, act_, reason) => {

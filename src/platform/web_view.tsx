@@ -462,13 +462,21 @@ export function WebView(props: WebViewProps): React.ReactElement {
   };
 
   const onFileDownload = (event: FileDownloadEvent) => {
-    // Android's patched listener adds the type and disposition; iOS reports the address only.
-    const e = event.nativeEvent as { downloadUrl?: string; mimeType?: string; contentDisposition?: string };
-    receiveDownload({
+    // Android's patched listener adds the type, the disposition and the request's method; iOS reports the
+    // address only.
+    const e = event.nativeEvent as {
+      downloadUrl?: string;
+      mimeType?: string;
+      contentDisposition?: string;
+      method?: string;
+    };
+    const download = {
       url: e.downloadUrl ?? '',
       mimeType: e.mimeType ?? '',
       contentDisposition: e.contentDisposition ?? '',
-    });
+    };
+    if (e.method === 'POST') refuseDownload(download, 'form-post');
+    else receiveDownload(download);
   };
 
   const onMessage = (event: WebViewMessageEvent) => {
@@ -548,6 +556,11 @@ export function WebView(props: WebViewProps): React.ReactElement {
 
   const onOpenWindow = (event: WebViewOpenWindowEvent) => {
     const target = event.nativeEvent.targetUrl;
+    // Android's patched pop-up view stops a form sent with POST to the new window: its answer cannot be had.
+    if ((event.nativeEvent as { method?: string }).method === 'POST') {
+      refuseDownload({ url: target, mimeType: '', contentDisposition: '' }, 'form-window');
+      return;
+    }
     openWindow(target && target !== 'about:blank' ? target : null);
   };
 
