@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { PDF_FRAME_DOCUMENT, pdfFramesScript, pdfPageHtml } from '../src/platform/pdf_page';
+import { PDF_FRAME_DOCUMENT, PDF_PIXEL_BUDGET, pdfFramesScript, pdfPageHtml } from '../src/platform/pdf_page';
 import {
   bridgeScript,
   nativeEvaluationScripts,
@@ -9,7 +9,7 @@ import {
 } from '../src/platform/web_view_bridge';
 import { ADMIN_PORTAL_SCRIPT } from '../src/web_scripts/admin_portal_script';
 import { PDF_VIEWER_SCRIPT } from '../src/web_scripts/pdf_viewer_script';
-import { FixtureServer } from './page_fixtures';
+import { FixtureServer, samplePdf } from './page_fixtures';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { pdfjsRuntimeText } = require('../scripts/pdfjs_runtime_text.js') as { pdfjsRuntimeText: () => string };
@@ -464,5 +464,50 @@ test.describe('downloads judged by the page', () => {
         { kind: 'post', url: `${fixtures.url}/summary`, veltmoor: TOKEN },
       ]);
     expect(popups).toEqual([]);
+  });
+});
+
+test.describe('a long PDF on a 3x phone', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  test('draws only the pages near the view, within the pixel budget, and the others once scrolled to', async ({
+    page,
+  }) => {
+    const address = fixtures.file(unique('summary.pdf'), await samplePdf(60), 'application/pdf');
+    const url = fixtures.page(unique('viewer'), pdfPageHtml(address, pdfjsRuntimeText()));
+    await nativePage(page, nativeBridge());
+    await page.goto(url);
+    const pages = page.locator('#veltmoor-pdf-pages');
+    await expect(pages).toHaveAttribute('data-state', 'shown', { timeout: 20_000 });
+    await expect(pages).toHaveAttribute('data-pages', '60');
+    const drawing = () =>
+      page.evaluate(() => {
+        const canvases = Array.from(document.querySelectorAll('canvas'));
+        const sizes = canvases.map((c) => c.width * c.height);
+        return {
+          canvases: canvases.length,
+          pixels: sizes.reduce((a, b) => a + b, 0),
+          drawn: canvases.filter((c) => c.width > 0).map((c) => Number(c.getAttribute('data-page'))),
+          // Every page keeps its place, drawn or not, so the scroll bar is the document's.
+          heights: canvases.every((c) => c.getBoundingClientRect().height > 100),
+        };
+      });
+    const start = await drawing();
+    expect(start.canvases).toBe(60);
+    expect(start.heights).toBe(true);
+    expect(start.drawn).toContain(1);
+    expect(start.drawn.length).toBeLessThan(10);
+    expect(start.pixels).toBeLessThanOrEqual(PDF_PIXEL_BUDGET);
+
+    for (const n of [30, 60]) {
+      await page.locator(`canvas[data-page="${n}"]`).scrollIntoViewIfNeeded();
+      await expect(page.locator(`canvas[data-page="${n}"]`)).toHaveAttribute('data-drawn', 'true');
+      const now = await drawing();
+      expect(now.pixels).toBeLessThanOrEqual(PDF_PIXEL_BUDGET);
+    }
+    const end = await drawing();
+    // The first pages gave their memory back for the last ones.
+    expect(end.drawn).not.toContain(1);
+    expect(end.drawn).toContain(60);
   });
 });
