@@ -18,12 +18,16 @@
  * the page has loaded, and before every evaluation. In a native web view it
  * goes only into documents of the portal's origin and into the app's own PDF
  * page (which carries it itself): a page of any other site never sees the
- * token.
+ * token. The bridge and the evaluation wrappers are strict and check
+ * location.origin first, so no page code (a getter on window.veltmoorBridge)
+ * runs while their text, the token in it, is in reach.
  *
  * In a native web view the bridge also sends the page's own print calls to
  * the platform's print dialog (the native views ignore window.print), swaps
- * framed PDFs for drawings (see pdf_page.ts), and keeps a window opened
- * without an address (and filled by document.write) from being lost.
+ * framed PDFs for drawings (see pdf_page.ts), keeps a window opened
+ * without an address (and filled by document.write) from being lost, judges
+ * downloads by their first bytes for the host (probe), and tells the host of
+ * forms sent with POST (refusing those aimed at a new window).
  */
 import { PDF_ADDRESS, PDF_FRAME_DOCUMENT, PDF_PAGE_ATTRIBUTE } from './pdf_page';
 
