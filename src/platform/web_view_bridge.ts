@@ -291,7 +291,8 @@ ${allowed}  if (window.${BRIDGE_NAME}) return;
       var action = absolute((submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || location.href);
       var target = String((submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || '');
       var t = target.toLowerCase();
-      if (t !== '' && t !== '_self' && t !== '_top' && t !== '_parent' && !namedFrame(target)) {
+      // Without multiple windows the view loads such a form itself, as one aimed at the page.
+      if (F.multiple && t !== '' && t !== '_self' && t !== '_top' && t !== '_parent' && !namedFrame(target)) {
         send({ kind: 'form-window', url: action });
         return false;
       }
