@@ -751,6 +751,7 @@ describe(`on ${Platform.OS}: a renderer the system stops`, () => {
   ])('%s: a new view loads the page again, and the screen is told', async (_n, event, nativeEvent) => {
     const gone = jest.fn();
     const { controller } = await mount({ url: PORTAL }, { onRendererGone: gone });
+    controller.evaluateJavascript('window.__portal = 1;', { everyLoad: true }).catch(() => undefined);
     await fireNative('onLoad', { url: `${PORTAL}fines` });
     const before = native.props;
     await fireNative(event, nativeEvent);
@@ -762,6 +763,8 @@ describe(`on ${Platform.OS}: a renderer the system stops`, () => {
     controller.evaluateJavascript('1').catch(() => undefined);
     expect(native.injected).toEqual([]);
     await fireNative('onLoad', { url: `${PORTAL}fines` });
-    expect(native.injected).toHaveLength(2);
+    // The one-off evaluation, and the screen's page script in the new page: each with its check.
+    expect(native.injected).toHaveLength(4);
+    expect(native.injected.filter((s) => s.includes('window.__portal = 1;'))).toHaveLength(1);
   });
 });

@@ -65,6 +65,8 @@ class NativeWebViewCore {
   readonly handlers = new Map<string, JavaScriptHandler>();
   readonly pending = new Map<number, Pending>();
   private loaded = false;
+  // Whether any page has loaded yet (a replaced renderer's first page is not the view's first).
+  private everLoaded = false;
   private failure: string | null = null;
   private nextEvaluation = 1;
   private waiting = new Map<number, () => void>();
@@ -111,7 +113,8 @@ class NativeWebViewCore {
    * it), and the page scripts run in this page too.
    */
   pageLoaded(): void {
-    const first = !this.loaded;
+    const first = !this.everLoaded;
+    this.everLoaded = true;
     this.loaded = true;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
