@@ -10,6 +10,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { bearerDigest, recordOf, registerTestRoutes, ServerControls } from './controls';
 import { DepartmentDb, SERVER_DATA_DIR, type RecordedFine } from './db';
+import { createDepartmentHttpServer, DEFAULT_CONNECTIONS_PER_ADDRESS, type ConnectionSettings } from './connections';
 import { registerCompression } from './delivery';
 import { caFingerprint, type TlsIdentity } from './https_certificate';
 import {
@@ -49,7 +50,9 @@ export const BODY_LIMIT_BYTES = 4 * 1024;
  * Connection timings: a request's headers must be in within 10 s and the
  * whole request within 20 s (checked every 2 s), an idle kept-alive
  * connection closes after 5 s, so a socket that trickles its body is closed
- * within about 22 s; at most MAX_CONNECTIONS are open at once.
+ * within about 22 s, and a TLS handshake must be done within 10 s; at most
+ * MAX_CONNECTIONS are open at once, and one address holds at most its share
+ * (connections.ts).
  */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -90,8 +93,10 @@ export interface DepartmentServerOptions {
   demoAccounts?: DemoAccountSettings;
   /** The brakes on password guessing (default: the standard ones). */
   signIns?: SignInGate;
-  /** Further names the server is reached under (its own names and addresses are known), for the portal's Origin check. */
+  /** Further names the server is reached under (its own names and addresses are known): Host and Origin checks. */
   hostNames?: string[];
+  /** Connections one remote address may hold at once (default 32; more for phones behind one NAT address). */
+  connectionsPerAddress?: number;
 }
 
 /** Where a server with a generated LAN certificate offers its authority's certificate for phones to install. */
@@ -227,32 +232,30 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   const testSecret = testMode ? (options.testSecret ?? randomBytes(24).toString('base64url')) : null;
   // Set once the security headers are registered; an unreadable address is answered before any hook.
   let strictHeaders: (reply: FastifyReply) => void = () => undefined;
-  const timings = {
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    headersTimeout: HEADERS_TIMEOUT_MS,
-    connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+  const connections: Omit<ConnectionSettings, 'tls'> = {
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckingIntervalMs: CONNECTIONS_CHECK_MS,
+    maxConnections: MAX_CONNECTIONS,
+    perAddress: options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
   };
-  const common = {
+  const tls = options.https ? { key: options.https.key, cert: options.https.cert } : undefined;
+  // An HTTPS server answers exactly as the plain one does; only the transport differs.
+  const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    http: timings,
+    serverFactory: (handler) => createDepartmentHttpServer(handler, { ...connections, tls }),
     // A generic answer with the security headers: the raw path is not echoed back.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       strictHeaders(reply);
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
       reply.code(status).send({ success: false, message: 'Bad request: the address is not valid' });
     },
-  } as const;
-  // An HTTPS server answers exactly as the plain one does; only the transport differs.
-  const app = (
-    options.https
-      ? Fastify({ ...common, https: { key: options.https.key, cert: options.https.cert, ...timings } })
-      : Fastify(common)
-  ) as FastifyInstance;
-  app.server.maxConnections = MAX_CONNECTIONS;
+  }) as unknown as FastifyInstance;
   const scheme = options.https ? 'https' : 'http';
   let ticketOrigin = options.ticketOrigin ?? '';
   await registerCompression(app);
