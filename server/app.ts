@@ -33,6 +33,7 @@ import {
 } from './security';
 import { SignInGate, type Refusal } from './sign_in_guard';
 import { registerTicketPortal, TICKET_PORTAL_SCRIPT_HASHES, ticketUrl } from './ticket_portal';
+import { UploadBrake } from './upload_brake';
 import { registerWebApp, wantsAppShell } from './web_app';
 
 export { bearerDigest, DEMO_CREDENTIALS, ServerControls, ticketUrl };
@@ -95,6 +96,8 @@ export interface DepartmentServerOptions {
   signIns?: SignInGate;
   /** Further names the server is reached under (its own names and addresses are known): Host and Origin checks. */
   hostNames?: string[];
+  /** The brake on each token's fine uploads (default: a burst of 5,000, then 500 a second). */
+  uploads?: UploadBrake;
   /** Connections one remote address may hold at once (default 32; more for phones behind one NAT address). */
   connectionsPerAddress?: number;
 }
@@ -302,6 +305,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     passwordResets: testMode ? [] : null,
     signIns: options.signIns ?? new SignInGate(),
+    uploads: options.uploads ?? new UploadBrake(),
   };
   const controls = new ServerControls(faults, state);
   app.addHook('onResponse', async (request, reply) => {
