@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -27,6 +27,7 @@ import {
   isLoopbackHost,
   originAllowed,
   ownHostNames,
+  registerHostCheck,
   registerSecurityHeaders,
   sameSecret,
   type OwnOrigins,
@@ -157,6 +158,18 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The JSON body text exactly as received. */
     rawBody?: string;
+  }
+}
+
+/** The DNS names and addresses a certificate is for (its subject alternative names). */
+function certificateNames(cert: string): string[] {
+  try {
+    return (new X509Certificate(cert).subjectAltName ?? '')
+      .split(',')
+      .map((entry) => /^\s*(?:DNS|IP Address):(.+)$/.exec(entry)?.[1]?.trim().toLowerCase() ?? '')
+      .filter((name) => name !== '' && !name.startsWith('*'));
+  } catch {
+    return [];
   }
 }
 
@@ -295,6 +308,14 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     [...adminPortal.scriptHashes, ...TICKET_PORTAL_SCRIPT_HASHES],
     Boolean(options.https),
   );
+  // The names a page of this server may be opened under: its own, the ticket origin's, its certificate's, the set ones.
+  const extraHosts = [
+    ...(options.hostNames ?? []),
+    ...(options.ticketOrigin ? [new URL(options.ticketOrigin).hostname] : []),
+    ...(options.https ? certificateNames(options.https.cert) : []),
+  ];
+  // After the security headers' hook, so that a 421 carries them too.
+  registerHostCheck(app, host, extraHosts);
   await app.register(fastifyRateLimit, { global: false });
 
   const faults = new FaultInjector();
@@ -381,10 +402,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   const own: OwnOrigins = {
     scheme,
     port: () => listeningPort,
-    hosts: ownHostNames(host, [
-      ...(options.hostNames ?? []),
-      ...(options.ticketOrigin ? [new URL(options.ticketOrigin).hostname] : []),
-    ]),
+    hosts: ownHostNames(host, extraHosts),
   };
   if (registerAdminPortal) {
     await registerAdminPortal(app, {

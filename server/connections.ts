@@ -3,6 +3,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import type { SecureContextOptions } from 'node:tls';
 
+import { hostNamesSetting } from './security';
+
 /**
  * The department server's HTTP(S) server: Node's, with three brakes on one
  * device holding it down.
@@ -179,4 +181,19 @@ export function perAddressSetting(raw: string | undefined, maxConnections: numbe
     );
   }
   return n;
+}
+
+/**
+ * The settings of who may reach the server, from the environment:
+ * HOST_NAMES (further names it answers under, comma-separated) and
+ * CONNECTIONS_PER_ADDRESS.
+ */
+export function reachSettings(
+  env: Readonly<Record<string, string | undefined>>,
+  maxConnections: number,
+): { hostNames: string[]; connectionsPerAddress?: number } {
+  return {
+    hostNames: hostNamesSetting(env.HOST_NAMES),
+    connectionsPerAddress: perAddressSetting(env.CONNECTIONS_PER_ADDRESS, maxConnections),
+  };
 }
