@@ -3,10 +3,10 @@ import { create, isAxiosError } from 'axios';
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { DEMO_OFFICER } from '../../server/demo_data';
 import { UploadBrake } from '../../server/upload_brake';
-import { overrideSettings } from '../config/settings';
 import { kvStore } from '../platform/kv_store.node';
 import { networkControls } from '../platform/network_state.node';
 import { freshDatabaseEachTest, makeFine } from '../testing/database_test_utils';
+import { pointAppAt } from '../testing/department_http';
 import { until } from '../testing/wait';
 import { logger } from '../utils/logger';
 import { brakeWaitMs, MAX_BRAKE_WAIT_MS } from './api_errors';
@@ -38,10 +38,7 @@ async function pendingFinesBehind(brake: UploadBrake, count: number): Promise<De
   const started = await startDepartmentServer({ port: 0, testMode: true, webRoot: null, uploads: brake });
   server = started;
   started.controls.issueTickets(3001, 3100);
-  overrideSettings({
-    apiBaseUrl: `${started.url}/api/v1`,
-    probeUrls: Array.from({ length: 7 }, (_, i) => `${started.url}/probe/${i + 1}`),
-  });
+  pointAppAt(started);
   networkControls.reset();
   kvStore.reset();
   db = new DatabaseService();
