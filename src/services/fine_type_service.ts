@@ -12,6 +12,7 @@ import {
   RememberedUploadKeys,
 } from './idempotency';
 import type { OnlineAPIFineServices } from './online_api_fine_services';
+import { UploadBrakeWaits } from './upload_brake_wait';
 
 /** The outcome of getFineTypes; `fineTypes` is present only on success. */
 export interface FineTypeResult {
@@ -43,6 +44,9 @@ export interface IssueAttempt {
 }
 
 /** The outcome of one synchronisation step, shown to the officer by the sync dialog. */
+/** A run that ended while the server asked it to slow down: what is left goes up at the next sync. */
+export const BRAKE_STOPPED_MESSAGE = 'The server asked to slow down: the remaining fines are uploaded at the next sync';
+
 export interface SyncResult {
   success: boolean;
   message: string;
@@ -144,6 +148,7 @@ const FROM_STORE_AFTER_FAILURE = 'showing the fine types from local storage';
 export class FineTypeService {
   // The upload run in progress: a run asked for meanwhile joins it, so no fine is posted twice at once.
   private _fineRecordsRun: Promise<SyncResult> | null = null;
+  private _brakeWaits: UploadBrakeWaits | null = null;
 
   constructor(
     readonly apiService: OnlineAPIFineServices,
@@ -260,18 +265,30 @@ export class FineTypeService {
 
   /**
    * Uploads every pending or failed fine of the officer, one at a time, in the
-   * order read. A refused upload marks its row failed and the loop goes on.
+   * order read. A refused upload marks its row failed and the loop goes on; a
+   * 429 (the server's brake) is no refusal: the run waits as Retry-After says
+   * and posts the same fine, with its key, again (stopFineUploads ends the wait).
    * Asked for while a run uploads, it answers with that run's result; fines
    * stored after that run read its list wait for the next one.
    */
   syncFineRecords(): Promise<SyncResult> {
-    this._fineRecordsRun ??= this._uploadPendingFines().finally(() => {
-      this._fineRecordsRun = null;
-    });
+    if (!this._fineRecordsRun) {
+      const brake = new UploadBrakeWaits();
+      this._brakeWaits = brake;
+      this._fineRecordsRun = this._uploadPendingFines(brake).finally(() => {
+        this._fineRecordsRun = null;
+        if (this._brakeWaits === brake) this._brakeWaits = null;
+      });
+    }
     return this._fineRecordsRun;
   }
 
-  private async _uploadPendingFines(): Promise<SyncResult> {
+  /** Ends the upload run's wait on the server's brake, if it is in one; its fines stay pending. */
+  stopFineUploads(): void {
+    this._brakeWaits?.stop();
+  }
+
+  private async _uploadPendingFines(brake: UploadBrakeWaits): Promise<SyncResult> {
     let flags: FlagWriter | null = null;
     try {
       if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
@@ -295,12 +312,17 @@ export class FineTypeService {
           user.token,
           fine.amount,
           key,
+          // The server's brake is no verdict on the fine: wait as it asks, then the same fine again.
+          brake.wait,
         );
+        // Stopped while waiting out the brake: this fine and the rest stay pending for the next run.
+        if (!accepted && brake.stopped) break;
         if (id === null) continue;
         flags.mark(fine, id, accepted);
         flags.check();
       }
       await flags.finish();
+      if (brake.stopped) return { success: false, message: BRAKE_STOPPED_MESSAGE };
       return { success: true, message: 'Fine records synced successfully' };
     } catch {
       // Flags already answered are still written; a row left pending goes up again with the same key.

@@ -3,6 +3,7 @@ import type { AxiosInstance } from 'axios';
 import { settings } from '../config/settings';
 import { isJsonObject } from '../models/json_fields';
 import { FineTypeResponse } from '../models/fine_type_response_model';
+import { brakeWaitMs } from './api_errors';
 
 export const FINE_TYPES_PATH = '/fine-types';
 export const FINE_TOURIST_PATH = '/fines/tourist';
@@ -53,6 +54,12 @@ function isJsonOrEmpty(body: unknown): boolean {
   }
 }
 
+/**
+ * Asked when the server answers a fine post with 429 (its brake): waits the
+ * given time and says whether to post the same fine, with the same key, again.
+ */
+export type BrakeWait = (waitMs: number) => Promise<boolean>;
+
 function headers(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
 }
@@ -97,23 +104,29 @@ export class OnlineAPIFineServices {
     token: string,
     customFineAmount: number,
     idempotencyKey?: string,
+    onBrake?: BrakeWait,
   ): Promise<boolean> {
     if (ticketId < 1 || fineTypeId < 1) return false;
-    try {
-      // Ids that are no integers or an amount that is no finite number cannot be
-      // written as the JSON the server reads; refuse them instead of sending "NaN".
-      if (!Number.isSafeInteger(ticketId) || !Number.isSafeInteger(fineTypeId)) return false;
-      const body = fineTouristBody(ticketId, fineTypeId, customFineAmount);
-      const response = await this.client.post(`${settings().apiBaseUrl}${FINE_TOURIST_PATH}`, body, {
-        headers: { ...headers(token), [IDEMPOTENCY_HEADER]: idempotencyKey || randomUuid() },
-        // The body is already JSON text; it goes out byte for byte.
-        transformRequest: [(data: unknown) => data],
-        responseType: 'text',
-        timeout: this._timeout,
-      });
-      return response.status === 200 && isJsonOrEmpty(response.data);
-    } catch {
-      return false;
+    // Ids that are no integers or an amount that is no finite number cannot be
+    // written as the JSON the server reads; refuse them instead of sending "NaN".
+    if (!Number.isSafeInteger(ticketId) || !Number.isSafeInteger(fineTypeId)) return false;
+    // One key for every post of this fine, those after a brake's wait included.
+    const key = idempotencyKey || randomUuid();
+    for (;;) {
+      try {
+        const body = fineTouristBody(ticketId, fineTypeId, customFineAmount);
+        const response = await this.client.post(`${settings().apiBaseUrl}${FINE_TOURIST_PATH}`, body, {
+          headers: { ...headers(token), [IDEMPOTENCY_HEADER]: key },
+          // The body is already JSON text; it goes out byte for byte.
+          transformRequest: [(data: unknown) => data],
+          responseType: 'text',
+          timeout: this._timeout,
+        });
+        return response.status === 200 && isJsonOrEmpty(response.data);
+      } catch (error) {
+        const wait = onBrake ? brakeWaitMs(error) : null;
+        if (wait === null || !(await onBrake!(wait))) return false;
+      }
     }
   }
 }
