@@ -26,8 +26,13 @@ export function FineTypesDetailsView({ controller }: FineTypesDetailsViewProps):
   let body: React.ReactElement;
   if (snapshot.isLoading) {
     body = (
-      <View style={styles.center}>
-        <ActivityIndicator testID="fine_types_view.loading" size="large" color={kMainColor} />
+      <View style={styles.center} role="status" aria-live="polite">
+        <ActivityIndicator
+          testID="fine_types_view.loading"
+          size="large"
+          color={kMainColor}
+          accessibilityLabel="Loading fine types"
+        />
       </View>
     );
   } else if (snapshot.fineTypes.length > 0) {
@@ -57,6 +62,14 @@ export function FineTypesDetailsView({ controller }: FineTypesDetailsViewProps):
   );
 }
 
+/**
+ * "Amount: 500.00 PKR"; a type without a fixed amount says that the officer types it, since "0.00 PKR"
+ * reads as a free fine.
+ */
+export function fineTypeAmountText(amount: number): string {
+  return amount === 0 ? 'Amount: typed at issue (100 - 50,000 PKR)' : `Amount: ${amount.toFixed(2)} PKR`;
+}
+
 const renderFineType: ListRenderItem<FineType> = ({ item }) => <FineTypeCard fineType={item} />;
 
 const FineTypeCard = React.memo(function FineTypeCard({ fineType }: { fineType: FineType }) {
@@ -67,7 +80,7 @@ const FineTypeCard = React.memo(function FineTypeCard({ fineType }: { fineType: 
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{fineType.name}</Text>
-        <Text style={styles.amount}>{`Amount: ${fineType.amount.toFixed(2)} PKR`}</Text>
+        <Text style={styles.amount}>{fineTypeAmountText(fineType.amount)}</Text>
         <Text style={styles.date}>{`Issue Date: ${formatPattern(fineType.updatedAt, 'dd MMM, yyyy')}`}</Text>
       </View>
     </View>

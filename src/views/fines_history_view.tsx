@@ -154,8 +154,13 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
   let body: React.ReactElement;
   if (isLoading) {
     body = (
-      <View style={styles.center}>
-        <ActivityIndicator testID="fine_history.loading" size="large" color={kMainColor} />
+      <View style={styles.center} role="status" aria-live="polite">
+        <ActivityIndicator
+          testID="fine_history.loading"
+          size="large"
+          color={kMainColor}
+          accessibilityLabel="Loading fines"
+        />
       </View>
     );
   } else if (count === 0) {
@@ -202,7 +207,7 @@ function itemLayout(_data: ArrayLike<OfflineFine> | null | undefined, index: num
 function LoadingMore(): React.ReactElement {
   return (
     <View style={styles.loadingMore} testID="fine_history.loading_more">
-      <ActivityIndicator color={kMainColor} />
+      <ActivityIndicator color={kMainColor} accessibilityLabel="Loading more fines" />
     </View>
   );
 }

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthController } from '../controllers/auth_controller';
 import type { HomeController } from '../controllers/home_controller';
+import { pendingUploadsText } from '../controllers/sync_controller';
 import { Layer, useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { useObs, useRebuild } from '../framework/observable';
@@ -15,12 +16,12 @@ import type { OfflineFine } from '../models/fine_model_offline';
 import type { User } from '../models/user_model_offline';
 import { kBorderRadiusContainer1Pct, kMainColor, kTextStyle } from '../utils/constants';
 import { toStandardString } from '../utils/date_time';
-import { FineItem } from '../utils/widgets/fineitem';
+import { FineItem, WAITING_FOR_UPLOAD_MARK, type FineMark } from '../utils/widgets/fineitem';
 import { ScanTicketButton } from '../utils/widgets/scan_btn';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { FineTypesDetailsView } from './fine_types_details_view';
 import { FineHistoryScreen } from './fines_history_view';
-import { MyProfile } from './profile_view';
+import { MyProfile, openManualSync } from './profile_view';
 
 const MUTED_VIOLET = '#6E6B8F';
 const ONLINE_GREEN = '#2E7D32';
@@ -36,6 +37,11 @@ interface HomeScreenViewProps {
 /** The officer, or null when none is signed in or it has not been read yet. */
 function officerOf(controller: HomeController): User | null {
   return controller.hasLoadedUser ? controller.currentUser : null;
+}
+
+/** The marks beside "PAID" on a fine's card: what the server does not hold yet. */
+export function fineCardMarks(fine: OfflineFine): FineMark[] {
+  return fine.isSynced === 0 ? [WAITING_FOR_UPLOAD_MARK] : [];
 }
 
 /** The text a card of today's list shows for a fine. */
@@ -55,8 +61,13 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
   const fines = useObs(controller.todayFines);
   if (isLoading) {
     return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={kMainColor} testID="homescreen_view.loading" />
+      <View style={styles.center} role="status" aria-live="polite">
+        <ActivityIndicator
+          size="large"
+          color={kMainColor}
+          accessibilityLabel="Loading today's fines"
+          testID="homescreen_view.loading"
+        />
       </View>
     );
   }
@@ -79,6 +90,7 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
       renderItem={({ item, index }) => (
         <FineItem
           {...fineCardTexts(item, officer)}
+          marks={fineCardMarks(item)}
           testID={`homescreen_view.fine.${index}`}
           onPress={() =>
             controller.fineReciptView(
@@ -129,25 +141,41 @@ function DrawerEntry({
   );
 }
 
-/** The drawer's line under the connection state while fines wait for upload. */
-export function pendingUploadsText(count: number): string {
-  return count === 1 ? '1 fine waits for upload' : `${count} fines wait for upload`;
-}
+// The drawer's line under the connection state while fines wait for upload.
+export { pendingUploadsText };
 
-function ConnectionRow({ controller }: { controller: HomeController }): React.ReactElement {
+function ConnectionRow({
+  controller,
+  onSyncNow,
+}: {
+  controller: HomeController;
+  onSyncNow: () => void;
+}): React.ReactElement {
   const online = useObs(controller.isOnline);
   const waiting = useObs(controller.syncController.pendingUploads);
   const color = online ? ONLINE_GREEN : OFFLINE_RED;
   return (
     <View style={styles.connectionBlock}>
       <View style={styles.connection} testID="homescreen_view.connection">
-        <MaterialIcons aria-hidden name="cloud-off" size={18} color={color} />
+        {/* A plain cloud online: a crossed-out cloud beside "Online Mode" would say the opposite. */}
+        <MaterialIcons aria-hidden name={online ? 'cloud-queue' : 'cloud-off'} size={18} color={color} />
         <Text style={[styles.connectionText, { color }]}>{online ? 'Online Mode' : 'Offline Mode'}</Text>
       </View>
       {waiting > 0 ? (
-        <Text style={styles.pendingUploads} testID="homescreen_view.pending_uploads">
-          {pendingUploadsText(waiting)}
-        </Text>
+        <>
+          <Text style={styles.pendingUploads} testID="homescreen_view.pending_uploads">
+            {pendingUploadsText(waiting)}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onSyncNow}
+            style={styles.syncNow}
+            testID="homescreen_view.drawer.sync_now"
+          >
+            <MaterialIcons aria-hidden name="sync" size={20} color="#FFFFFF" />
+            <Text style={styles.syncNowText}>Sync now</Text>
+          </Pressable>
+        </>
       ) : null}
     </View>
   );
@@ -166,8 +194,13 @@ function DrawerContent({
   const insets = useSafeAreaInsets();
   if (isLoading) {
     return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={kMainColor} testID="homescreen_view.drawer_loading" />
+      <View style={styles.center} role="status" aria-live="polite">
+        <ActivityIndicator
+          size="large"
+          color={kMainColor}
+          accessibilityLabel="Loading"
+          testID="homescreen_view.drawer_loading"
+        />
       </View>
     );
   }
@@ -240,7 +273,13 @@ function DrawerContent({
       />
       <View style={styles.gap20} />
       <View style={styles.gap30} />
-      <ConnectionRow controller={controller} />
+      <ConnectionRow
+        controller={controller}
+        onSyncNow={() => {
+          // The profile screen's manual sync, opened from here: the same dialog and the same offline answer.
+          if (officer !== null) void openManualSync();
+        }}
+      />
     </ScrollView>
   );
 }
@@ -334,5 +373,17 @@ const styles = StyleSheet.create({
   connectionBlock: { paddingBottom: 24, gap: 4 },
   connection: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   pendingUploads: { fontFamily: 'Manrope_500Medium', fontSize: 13, color: MUTED_VIOLET, textAlign: 'center' },
+  syncNow: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 8,
+    minHeight: 48,
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    backgroundColor: kMainColor,
+  },
+  syncNowText: { color: '#FFFFFF', fontSize: 15, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   connectionText: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 14 },
 });
