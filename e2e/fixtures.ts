@@ -161,6 +161,15 @@ export const test = base.extend<Fixtures & Internal>({
 export { expect };
 
 /**
+ * The fake camera shows one ticket all test long: a second fine for it today is asked about first, and
+ * the officer confirms it.
+ */
+export async function confirmRepeatIfAsked(page: Page): Promise<void> {
+  const confirm = page.getByTestId('qrdata_popup.repeat_confirm');
+  if (await confirm.isVisible()) await confirm.click();
+}
+
+/**
  * Scans the fake camera's ticket (checking its number when given), issues a fine of the given type, and goes
  * back home from the receipt.
  */
@@ -172,6 +181,7 @@ export async function issueFineAndGoHome(app: App, fineTypeId = 1, ticketId?: nu
     await expect(page.getByTestId('qrdata_popup.ticket_id')).toHaveText(`Ticket #${ticketId}`);
   await page.getByTestId('qrdata_popup.fine_type_selector').click();
   await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
+  await confirmRepeatIfAsked(page);
   await page.getByTestId('qrdata_popup.issue_button').click();
   await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('fine_recipt_view.home_button').click();

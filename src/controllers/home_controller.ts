@@ -475,6 +475,11 @@ export class HomeController extends Controller {
     return repeatFineText(ticket.id, prior, this.fineTypes.value);
   }
 
+  /** The officer's "yes" (or its withdrawal) to a second fine for a ticket already fined today. */
+  confirmRepeat(confirmed: boolean): void {
+    this.repeatConfirmed.value = confirmed;
+  }
+
   clearScannedData(): void {
     this.qrData.value = null;
   }

@@ -103,7 +103,8 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           <MaterialIcons aria-hidden name="home" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* Focusable, so that a keyboard can scroll a receipt taller than a small screen. */}
+      <ScrollView contentContainerStyle={styles.scroll} focusable aria-label="Fine receipt">
         <View style={styles.card}>
           <Text style={styles.heading}>FINE RECEIPT</Text>
           <View style={styles.headingBar} />

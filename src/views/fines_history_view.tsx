@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -27,6 +26,8 @@ const LIGHT_GREEN = '#C8E6C9';
 const PALE_GREEN = '#E8F5E9';
 const LIGHT_ORANGE = '#FFE0B2';
 const PALE_ORANGE = '#FFF3E0';
+// The "Pending" label's dark orange, dark enough for its small text on pale orange (6.9:1).
+const PENDING_TEXT = '#9A3400';
 
 /** Every card has the same height, so the list can place rows without measuring them. */
 const CARD_HEIGHT = 88;
@@ -101,16 +102,44 @@ export function FineHistoryScreen(): React.ReactElement {
   );
 }
 
+/** The tab an arrow, Home or End key moves to from `index` among `count` tabs (wrapping), or null for other keys. */
+export function tabForKey(key: string, index: number, count: number): number | null {
+  if (key === 'ArrowRight') return (index + 1) % count;
+  if (key === 'ArrowLeft') return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+interface TabKeyEvent {
+  key: string;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
 function renderTabBar(props: TabBarProps<TabRoute>): React.ReactElement {
+  const { navigationState, jumpTo } = props;
+  // The tabs pattern on the web: arrows, Home and End choose a tab and take the focus along.
+  const onKeyDown = (event: TabKeyEvent): void => {
+    const next = tabForKey(event.key, navigationState.index, navigationState.routes.length);
+    if (next === null) return;
+    event.preventDefault();
+    jumpTo(navigationState.routes[next].key);
+    const tabs = (event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]');
+    tabs[next]?.focus();
+  };
+  const keyProps = Platform.OS === 'web' ? ({ onKeyDown } as object) : {};
   return (
-    <TabBar
-      {...props}
-      style={styles.tabBar}
-      indicatorStyle={styles.tabIndicator}
-      activeColor="#FFFFFF"
-      // Nearly white: 4.5:1 on the main colour.
-      inactiveColor="rgba(255,255,255,0.95)"
-    />
+    <View {...keyProps}>
+      <TabBar
+        {...props}
+        style={styles.tabBar}
+        indicatorStyle={styles.tabIndicator}
+        activeColor="#FFFFFF"
+        // Nearly white: 4.5:1 on the main colour.
+        inactiveColor="rgba(255,255,255,0.95)"
+      />
+    </View>
   );
 }
 
@@ -256,7 +285,7 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
             {`Ticket #${fine.ticketId}`}
           </Text>
           <View style={[styles.label, { backgroundColor: synced ? PALE_GREEN : PALE_ORANGE }]}>
-            <Text style={[styles.labelText, { color: synced ? kMainColor : DARK_ORANGE }]}>
+            <Text style={[styles.labelText, { color: synced ? kMainColor : PENDING_TEXT }]}>
               {synced ? 'Synced' : 'Pending'}
             </Text>
           </View>
@@ -268,7 +297,6 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
           {`Date: ${fineDateText(fine)}`}
         </Text>
       </View>
-      <MaterialCommunityIcons aria-hidden name="chevron-right" size={20} color="#9E9E9E" />
     </View>
   );
 });

@@ -148,34 +148,110 @@ function FineTypeBadge({ fineType }: { fineType: FineType }): React.ReactElement
   );
 }
 
-function FineTypeSelector({ controller }: { controller: HomeController }): React.ReactElement {
+/** Where the open menu sits in the pop-up's box: under the selector, or above it when there is more room there. */
+interface MenuPlace {
+  left: number;
+  width: number;
+  top?: number;
+  bottom?: number;
+  maxHeight: number;
+  /** True until the selector has been measured: the menu is laid out but not yet shown. */
+  measuring?: boolean;
+}
+
+const MENU_GAP = 4;
+const MENU_MIN_ROOM = 160;
+
+/** Measures a view in the window; null before it is laid out. */
+function measure(ref: ViewInstance | null): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  return new Promise((resolve) => {
+    if (!ref) {
+      resolve(null);
+      return;
+    }
+    ref.measureInWindow((x, y, width, height) => resolve({ x, y, width, height }));
+  });
+}
+
+/**
+ * The fine type selector and its menu. The menu lies over the pop-up (under the selector, or above it
+ * when the room below is short) instead of pushing the card apart, so opening and choosing move nothing
+ * under the finger; it is cut to the screen, with a cue while more types lie below.
+ */
+function useFineTypeSelector(
+  controller: HomeController,
+  boxRef: React.RefObject<ViewInstance | null>,
+): { selector: React.ReactElement; menu: React.ReactElement | null; replace: () => void } {
   const { hp } = useResponsive();
   const fineTypes = useObs(controller.fineTypes);
   const selected = useObs(controller.selectedFineType);
-  const [open, setOpen] = useState(false);
+  const [place, setPlace] = useState<MenuPlace | null>(null);
+  const open = place !== null;
   const selectorRef = useRef<ViewInstance>(null);
   const optionRefs = useRef<(ViewInstance | null)[]>([]);
   const [atEnd, setAtEnd] = useState(true);
   const [menuSize, setMenuSize] = useState({ box: 0, content: 0 });
 
+  const placeMenu = async (): Promise<MenuPlace | null> => {
+    const [box, field] = await Promise.all([measure(boxRef.current), measure(selectorRef.current)]);
+    if (!box || !field) return null;
+    const windowHeight = hp(100);
+    const below = windowHeight - (field.y + field.height) - MENU_GAP - 8;
+    const above = field.y - MENU_GAP - 8;
+    const left = field.x - box.x;
+    const maxMenu = hp(52);
+    if (below >= MENU_MIN_ROOM || below >= above) {
+      return {
+        left,
+        width: field.width,
+        top: field.y + field.height + MENU_GAP - box.y,
+        maxHeight: Math.min(maxMenu, below),
+      };
+    }
+    return {
+      left,
+      width: field.width,
+      bottom: box.y + box.height - field.y + MENU_GAP,
+      maxHeight: Math.min(maxMenu, above),
+    };
+  };
+
   const focusSelector = (): void => {
     // Focus goes back to the selector, not to the page body, once the menu is gone.
     setTimeout(() => selectorRef.current?.focus(), 0);
   };
-  const choose = (fineType: FineType): void => {
-    setOpen(false);
-    controller.selectFineType(fineType);
+  const close = (): void => {
+    setPlace(null);
     focusSelector();
   };
+  const choose = (fineType: FineType): void => {
+    controller.selectFineType(fineType);
+    close();
+  };
+  const toggle = (): void => {
+    if (open) {
+      setPlace(null);
+      return;
+    }
+    if (controller.fineTypesStale) void controller.refreshFineTypes();
+    // Open at once (the options exist for the keyboard and for taps), shown once its place is known.
+    setPlace({ left: 0, width: 0, top: 0, maxHeight: hp(52), measuring: true });
+    void placeMenu().then((next) => setPlace((current) => (current === null ? null : (next ?? current))));
+  };
+  // The pop-up's own content scrolled under an open menu: the menu follows the selector.
+  const replace = (): void => {
+    if (open) void placeMenu().then((next) => setPlace((current) => (current === null ? null : (next ?? current))));
+  };
 
-  // On opening, the chosen type (or the first) takes the focus, as a listbox does.
+  // On opening, the chosen type (or the first) takes the focus, as a listbox does; without scrolling, so a
+  // tap does not move the page.
   useEffect(() => {
     if (!open || Platform.OS !== 'web') return;
     const index = Math.max(
       0,
       fineTypes.findIndex((t) => t.id === selected?.id),
     );
-    setTimeout(() => optionRefs.current[index]?.focus(), 0);
+    setTimeout(() => focusWithoutScroll(optionRefs.current[index]), 0);
     // Only when the menu opens; the list does not change under an open menu.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [open]);
@@ -188,12 +264,11 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
     else if (event.key === 'ArrowUp') next = Math.max(0, current - 1);
     else if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = refs.length - 1;
-    else if (event.key === 'Escape') {
+    else if (event.key === 'Escape' || event.key === 'Tab') {
       // Escape closes the menu only; the pop-up stays with what was typed.
       event.preventDefault();
       event.stopPropagation();
-      setOpen(false);
-      focusSelector();
+      close();
       return;
     }
     if (next === null || refs.length === 0) return;
@@ -208,35 +283,40 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
   const overflows = menuSize.content > menuSize.box + 4;
   const keyProps = Platform.OS === 'web' ? ({ onKeyDown: onMenuKeyDown } as object) : {};
 
-  return (
-    <View>
-      <Pressable
-        ref={selectorRef}
-        accessibilityRole="button"
-        aria-haspopup="listbox"
-        aria-expanded={open}
-        accessibilityLabel={`Fine Type: ${selected === null ? 'Select Fine Type' : selected.name}`}
-        onPress={() => {
-          if (!open && controller.fineTypesStale) void controller.refreshFineTypes();
-          setOpen((o) => !o);
-        }}
-        style={styles.selector}
-        testID="qrdata_popup.fine_type_selector"
+  const selector = (
+    <Pressable
+      ref={selectorRef}
+      accessibilityRole="button"
+      aria-haspopup="listbox"
+      aria-expanded={open}
+      accessibilityLabel={`Fine Type: ${selected === null ? 'Select Fine Type' : selected.name}`}
+      onPress={toggle}
+      style={styles.selector}
+      testID="qrdata_popup.fine_type_selector"
+    >
+      <Text
+        style={[styles.selectorText, selected === null && styles.hint]}
+        numberOfLines={1}
+        testID="qrdata_popup.fine_type_selector.value"
       >
-        <Text
-          style={[styles.selectorText, selected === null && styles.hint]}
-          numberOfLines={1}
-          testID="qrdata_popup.fine_type_selector.value"
-        >
-          {selected === null ? 'Select Fine Type' : selected.name}
-        </Text>
-        <MaterialIcons aria-hidden name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
-      </Pressable>
-      {open ? (
-        <View style={styles.menuFrame} {...keyProps}>
+        {selected === null ? 'Select Fine Type' : selected.name}
+      </Text>
+      <MaterialIcons aria-hidden name={open ? 'arrow-drop-up' : 'arrow-drop-down'} size={24} color="#616161" />
+    </Pressable>
+  );
+
+  const menu =
+    place === null ? null : (
+      <View
+        style={[
+          styles.menuFrame,
+          { left: place.left, width: place.width, top: place.top, bottom: place.bottom },
+          place.measuring && styles.menuMeasuring,
+        ]}
+        {...keyProps}
+      >
         <ScrollView
-          // At most 52 % of the screen and never more than leaves the buttons in view on a small phone.
-          style={[styles.menu, { maxHeight: Math.min(hp(52), Math.max(160, hp(100) - 420)) }]}
+          style={[styles.menu, { maxHeight: place.maxHeight }]}
           nestedScrollEnabled
           onScroll={onMenuScroll}
           scrollEventThrottle={32}
@@ -277,17 +357,23 @@ function FineTypeSelector({ controller }: { controller: HomeController }): React
             </Pressable>
           ))}
         </ScrollView>
-          {overflows && !atEnd ? (
-            // The cue that more types lie below the fold of the menu.
-            <View style={styles.moreBelow} pointerEvents="none" testID="qrdata_popup.fine_type_more">
-              <Text style={styles.moreBelowText}>More types below</Text>
-              <MaterialIcons aria-hidden name="keyboard-arrow-down" size={18} color="#FFFFFF" />
-            </View>
-          ) : null}
-        </View>
-      ) : null}
-    </View>
-  );
+        {overflows && !atEnd ? (
+          // The cue that more types lie below the fold of the menu.
+          <View style={styles.moreBelow} pointerEvents="none" testID="qrdata_popup.fine_type_more">
+            <Text style={styles.moreBelowText}>More types below</Text>
+            <MaterialIcons aria-hidden name="keyboard-arrow-down" size={18} color="#FFFFFF" />
+          </View>
+        ) : null}
+      </View>
+    );
+  return { selector, menu, replace };
+}
+
+/** Web: focus an element without scrolling its page to it. */
+function focusWithoutScroll(ref: ViewInstance | null | undefined): void {
+  if (!ref) return;
+  const element = ref as unknown as { focus(options?: { preventScroll?: boolean }): void };
+  element.focus({ preventScroll: true });
 }
 
 function CustomAmountSection({ controller }: { controller: HomeController }): React.ReactElement | null {
@@ -359,7 +445,9 @@ function IssueButton({ controller }: { controller: HomeController }): React.Reac
   // After a fine is issued the scan is cleared: the same ticket must be scanned again before another
   // fine, or a back step from the receipt would let one tap fine the visitor twice.
   const scanned = useObs(controller.qrData) !== null;
-  const repeatUnconfirmed = useRepeatWarning(controller) !== null && !useObs(controller.repeatConfirmed);
+  const warning = useRepeatWarning(controller);
+  const confirmed = useObs(controller.repeatConfirmed);
+  const repeatUnconfirmed = warning !== null && !confirmed;
   const reason = scanned ? issueBlockReason(selected, text, repeatUnconfirmed) : null;
   const enabled = scanned && reason === null && !isIssuing && !isLoading;
 
@@ -460,9 +548,10 @@ function RepeatFineWarning({ controller }: { controller: HomeController }): Reac
       <Pressable
         accessibilityRole="checkbox"
         accessibilityState={{ checked: confirmed, disabled: isIssuing }}
+        aria-checked={confirmed}
         disabled={isIssuing}
         onPress={() => {
-          controller.repeatConfirmed.value = !controller.repeatConfirmed.value;
+          controller.confirmRepeat(!confirmed);
         }}
         style={styles.confirmRepeat}
         testID="qrdata_popup.repeat_confirm"
@@ -479,7 +568,13 @@ function RepeatFineWarning({ controller }: { controller: HomeController }): Reac
   );
 }
 
-function TicketCard({ controller }: { controller: HomeController }): React.ReactElement {
+function TicketCard({
+  controller,
+  selector,
+}: {
+  controller: HomeController;
+  selector: React.ReactElement;
+}): React.ReactElement {
   const qrData = useObs(controller.qrData);
   const ticket = useObs(controller.ticketData);
   if (qrData === null || ticket === null) {
@@ -501,7 +596,7 @@ function TicketCard({ controller }: { controller: HomeController }): React.React
       <Text style={styles.sectionLabel}>
         Fine Type:<Text style={styles.required}> *</Text>
       </Text>
-      <FineTypeSelector controller={controller} />
+      {selector}
       <CustomAmountSection controller={controller} />
       <Divider style={styles.divider} />
       <AmountRow controller={controller} />
@@ -516,17 +611,20 @@ function TicketCard({ controller }: { controller: HomeController }): React.React
 export function QRDataPopup({ controller }: { controller: HomeController }): React.ReactElement {
   const { wp, hp } = useResponsive();
   const ticket = useObs(controller.ticketData);
+  const scanned = useObs(controller.qrData) !== null;
+  const boxRef = useRef<ViewInstance>(null);
+  const fineTypeSelector = useFineTypeSelector(controller, boxRef);
   // Escape does what the dialog's own way out does: "Go Back" for an invalid ticket, "Cancel" otherwise.
   useEscapeKey(() => (controller.ticketData.value === null ? Nav.back() : controller.handleCancel()));
   return (
     <View style={styles.backdrop} testID="qrdata_popup">
       {/* The dialog hangs from a fixed top edge in the space above the keyboard and shrinks to fit it: content that
-          grows (the fine-type menu, the amount field) extends it downwards and never moves what is under the
-          finger. The buttons stay in view under the scrolling ticket, so the amount field and "Issue Fine" are
+          grows (the amount field, a warning) extends it downwards and never moves what is under the finger; the
+          fine-type menu lies over it. The buttons stay in view under the scrolling ticket, so the amount field and "Issue Fine" are
           both reachable while typing. */}
       <KeyboardAvoidingView behavior="padding" style={styles.keyboardSpace} testID="qrdata_popup.keyboard_space">
         <View style={[styles.frame, { maxWidth: wp(90), maxHeight: hp(80), marginTop: hp(6) }]}>
-          <View style={styles.box}>
+          <View style={styles.box} ref={boxRef}>
             {ticket === null ? (
               <InvalidTicketView />
             ) : (
@@ -535,14 +633,17 @@ export function QRDataPopup({ controller }: { controller: HomeController }): Rea
                   keyboardShouldPersistTaps="handled"
                   style={styles.scroll}
                   contentContainerStyle={styles.scrollContent}
+                  onScroll={fineTypeSelector.replace}
+                  scrollEventThrottle={32}
                 >
                   <Text style={styles.title}>Scanned QR Code</Text>
-                  <TicketCard controller={controller} />
+                  <TicketCard controller={controller} selector={fineTypeSelector.selector} />
                 </ScrollView>
                 <View style={styles.buttons}>
                   <CancelButton controller={controller} />
                   <IssueButton controller={controller} />
                 </View>
+                {scanned ? fineTypeSelector.menu : null}
               </>
             )}
           </View>
@@ -592,9 +693,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     minHeight: 48,
   },
-  selectorText: { flex: 1, fontSize: 14, color: '#212121' },
+  selectorText: { flex: 1, fontSize: 14, fontFamily: 'Manrope_500Medium', color: '#212121' },
   hint: { color: '#616161' },
-  menuFrame: { marginTop: 4 },
+  menuMeasuring: { opacity: 0, width: '100%' },
+  menuFrame: {
+    position: 'absolute',
+    zIndex: 10,
+    borderRadius: 8,
+    boxShadow: '0px 4px 12px rgba(0, 0, 0, 0.25)',
+    elevation: 8,
+  },
   menu: {
     borderWidth: 1,
     borderColor: '#E0E0E0',
@@ -626,7 +734,14 @@ const styles = StyleSheet.create({
   amountBoxInvalid: { borderColor: REQUIRED_RED, borderWidth: 2 },
   prefix: { fontSize: 16, fontFamily: 'Manrope_500Medium', color: '#424242' },
   // minWidth 0: the placeholder may be cut, but the field never pushes past the box on a 320 px screen.
-  amountInput: { flex: 1, minWidth: 0, fontSize: 16, fontFamily: 'Manrope_500Medium', paddingVertical: 10, color: '#212121' },
+  amountInput: {
+    flex: 1,
+    minWidth: 0,
+    fontSize: 16,
+    fontFamily: 'Manrope_500Medium',
+    paddingVertical: 10,
+    color: '#212121',
+  },
   caption: { fontSize: 12, fontFamily: 'Manrope_400Regular', fontStyle: 'italic', color: '#616161', marginTop: 4 },
   captionInvalid: { color: REQUIRED_RED, fontFamily: 'Manrope_600SemiBold' },
   warning: { marginTop: 12, padding: 12, borderRadius: 8, backgroundColor: WARNING_FILL, gap: 8 },
