@@ -20,6 +20,17 @@ export const OPEN_SETTINGS_LABEL = 'Open Settings';
 // Long enough to reach the action.
 const BLOCKED_SNACK_MS = 6000;
 
+const CAMERA_REQUIRED = 'Camera permission is required to scan QR codes';
+
+/** The refusal's message, with the way to allow the camera on this platform. */
+export function cameraPermissionMessage(permission: 'denied' | 'blocked', os: string = Platform.OS): string {
+  if (os === 'web') {
+    return `${CAMERA_REQUIRED}. Allow the camera for this site in the browser's site settings (the icon beside the address), then tap Scan Ticket again.`;
+  }
+  if (permission === 'blocked') return `${CAMERA_REQUIRED}. Allow the camera in this app's settings.`;
+  return `${CAMERA_REQUIRED}. Tap Scan Ticket again and allow the camera.`;
+}
+
 /** Asks for the camera every time: a refusal is not remembered, so the next tap asks again. */
 async function _openQRScanner(): Promise<void> {
   const permission = await requestCameraPermission();
@@ -37,11 +48,13 @@ async function _openQRScanner(): Promise<void> {
   }
   Snackbars.show({
     title: 'Permission Denied',
-    message: 'Camera permission is required to scan QR codes',
+    message: cameraPermissionMessage(permission),
     testID: 'snackbar.permission',
+    // Long enough to read how to allow it.
+    durationMs: BLOCKED_SNACK_MS,
     // Asking again would show nothing: the system no longer prompts, only the app's settings can allow it.
     ...(permission === 'blocked'
-      ? { action: { label: OPEN_SETTINGS_LABEL, onPress: () => void openAppSettings() }, durationMs: BLOCKED_SNACK_MS }
+      ? { action: { label: OPEN_SETTINGS_LABEL, onPress: () => void openAppSettings() } }
       : {}),
   });
 }
