@@ -6,6 +6,7 @@ import { AuthController } from '../controllers/auth_controller';
 import type { HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
+import { Snackbars } from '../framework/snackbar';
 import { AuthService } from '../services/auth_service';
 import { networkControls } from '../platform/network_state.node';
 import { makeFine, setUpHome, startProbeServer, tearDownHome, type HomeSetup } from '../testing/home_fixtures';
@@ -68,6 +69,9 @@ test("today's fines, newest first, with two decimals and the officer's park; a t
   expect(card(0, 'user')).toHaveTextContent(home.officer.name);
   expect(card(1, 'amount')).toHaveTextContent('500.00 PKR');
   expect(screen.getAllByText('PAID')).toHaveLength(2);
+  // Both fines were stored pending: each card says it waits for upload beside "PAID".
+  expect(card(0, 'mark.waiting')).toHaveTextContent('Waiting for upload');
+  expect(card(1, 'mark.waiting')).toHaveTextContent('Waiting for upload');
 
   fireEvent.press(screen.getByTestId('homescreen_view.fine.1'));
   expect(Nav.currentName()).toBe('/FineReciptView');
@@ -76,15 +80,18 @@ test("today's fines, newest first, with two decimals and the officer's park; a t
   expect(receipt.createdAt.toMillis()).toBe(older.toMillis());
 });
 
-test('the drawer counts the fines that wait for upload, and shows no line without any', async () => {
+test('the drawer counts the fines that wait for upload and offers "Sync now", and shows neither without any', async () => {
   home = await setUpHome();
   await home.db.saveFineRecord(makeFine({ ticketId: 1101, isSynced: 1 }));
   const controller = await home.openHome();
   await show(controller);
+  // An uploaded fine carries no mark.
+  expect(screen.queryByTestId('homescreen_view.fine.0.mark.waiting')).toBeNull();
   // Closed, the drawer is hidden from these queries: open it, and check the line is absent for the right reason.
   fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
   expect(screen.getByTestId('homescreen_view.connection')).toBeOnTheScreen();
   expect(screen.queryByTestId('homescreen_view.pending_uploads')).toBeNull();
+  expect(screen.queryByTestId('homescreen_view.drawer.sync_now')).toBeNull();
 
   for (const ticketId of [1102, 1103]) await home.db.saveFineRecord(makeFine({ ticketId, isSynced: 0 }));
   await act(async () => {
@@ -95,6 +102,12 @@ test('the drawer counts the fines that wait for upload, and shows no line withou
     }
   });
   expect(screen.getByTestId('homescreen_view.pending_uploads')).toHaveTextContent('2 fines wait for upload');
+  // Offline (the test's network has no probe answering), "Sync now" says so, as the profile's card does.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('homescreen_view.drawer.sync_now'));
+    for (let i = 0; i < 200 && Snackbars.current === null; i++) await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(Snackbars.current?.title).toBe('Offline Mode');
 });
 
 test('the drawer shows the officer, reads "Offline Mode" first and "Online Mode" once the monitor reports online', async () => {
