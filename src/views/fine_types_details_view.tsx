@@ -90,7 +90,7 @@ const FineTypeCard = React.memo(function FineTypeCard({ fineType }: { fineType: 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 16, fontSize: 18, color: '#616161' },
+  emptyText: { fontFamily: 'Manrope_400Regular', marginTop: 16, fontSize: 18, color: '#616161' },
   listContent: { paddingVertical: 6 },
   card: {
     marginHorizontal: 12,
@@ -116,7 +116,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  amount: { marginTop: 4, color: '#424242', fontWeight: '500' },
-  date: { marginTop: 2, color: '#757575', fontSize: 12 },
+  title: { fontFamily: 'Manrope_700Bold', fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  amount: { fontFamily: 'Manrope_500Medium', marginTop: 4, color: '#424242', fontWeight: '500' },
+  date: { fontFamily: 'Manrope_400Regular', marginTop: 2, color: '#757575', fontSize: 12 },
 });

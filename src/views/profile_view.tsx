@@ -198,8 +198,22 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   avatar: { backgroundColor: VERY_LIGHT_GREEN, alignItems: 'center', justifyContent: 'center' },
-  name: { marginTop: 16, fontSize: 24, fontWeight: 'bold', color: '#212121', textAlign: 'center' },
-  role: { marginTop: 4, fontSize: 16, fontWeight: '500', color: DARK_GREEN, textAlign: 'center' },
+  name: {
+    fontFamily: 'Manrope_700Bold',
+    marginTop: 16,
+    fontSize: 24,
+    fontWeight: 'bold',
+    color: '#212121',
+    textAlign: 'center',
+  },
+  role: {
+    fontFamily: 'Manrope_500Medium',
+    marginTop: 4,
+    fontSize: 16,
+    fontWeight: '500',
+    color: DARK_GREEN,
+    textAlign: 'center',
+  },
   gap20: { height: 20 },
   gap30: { height: 30 },
   sectionHeader: {
@@ -231,8 +245,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   infoTexts: { flex: 1, marginLeft: 16 },
-  infoLabel: { color: '#757575', fontSize: 14 },
-  infoValue: { marginTop: 2, fontSize: 16, fontWeight: '500', color: '#212121' },
+  infoLabel: { fontFamily: 'Manrope_400Regular', color: '#757575', fontSize: 14 },
+  infoValue: { fontFamily: 'Manrope_500Medium', marginTop: 2, fontSize: 16, fontWeight: '500', color: '#212121' },
   syncNowBox: { paddingHorizontal: 16, paddingTop: 12, gap: 6 },
   syncNow: {
     flexDirection: 'row',
@@ -254,5 +268,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  logoutText: { fontFamily: 'Manrope_600SemiBold', color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });
