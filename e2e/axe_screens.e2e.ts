@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
-import { ADMIN, expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
+import { ADMIN, expect, issueUploadedThenPendingFine, signIn, test, waitForHome } from './fixtures';
 
 test.use({ actionTimeout: 20_000 });
 
@@ -70,13 +70,7 @@ test('axe-core over the main screens: no critical or serious finding but the pre
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 20_000 });
 
   // Today's list with one fine the server holds and one that waits on the phone.
-  await issueFineAndGoHome(app, 1, TICKET.id);
-  server.controls.internetDown();
-  await app.context.setOffline(true);
-  await app.context.setOffline(false);
-  await issueFineAndGoHome(app, 2, TICKET.id);
-  await expect(page.getByTestId('homescreen_view.fine.0.mark.waiting')).toBeVisible();
-  await expect(page.getByTestId('homescreen_view.fine.1.mark.waiting')).toHaveCount(0);
+  await issueUploadedThenPendingFine(app, TICKET.id);
   findings.push(...(await audit(page, 'home with a pending and an uploaded fine')));
 
   await page.getByTestId('homescreen_view.menu_button').click();

@@ -188,6 +188,25 @@ export async function issueFineAndGoHome(app: App, fineTypeId = 1, ticketId?: nu
   await expect(page.getByTestId('homescreen_view')).toBeVisible();
 }
 
+/**
+ * Today's list with one fine the server holds (type `uploaded`) and, issued after the department's network went
+ * down, one that waits on the phone (type `pending`, at the top of the list). The network stays down.
+ */
+export async function issueUploadedThenPendingFine(
+  app: App,
+  ticketId: number,
+  uploaded = 1,
+  pending = 2,
+): Promise<void> {
+  await issueFineAndGoHome(app, uploaded, ticketId);
+  app.server.controls.internetDown();
+  await app.context.setOffline(true);
+  await app.context.setOffline(false);
+  await issueFineAndGoHome(app, pending, ticketId);
+  await expect(app.page.getByTestId('homescreen_view.fine.0.mark.waiting')).toHaveText('Waiting for upload');
+  await expect(app.page.getByTestId('homescreen_view.fine.1.mark.waiting')).toHaveCount(0);
+}
+
 /** Waits past the splash screen and signs in on the sign-in page. */
 export async function signIn(app: App, email = OFFICER.email, password = OFFICER.password): Promise<void> {
   const { page } = app;

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
-import { expect, issueFineAndGoHome, signIn, test, waitForHome, type App } from './fixtures';
+import { expect, issueUploadedThenPendingFine, signIn, test, waitForHome, type App } from './fixtures';
 
 test.use({ actionTimeout: 20_000 });
 
@@ -82,13 +82,7 @@ test('the pop-up, its menu, home with a waiting fine and the sync dialog on a sm
   await signIn(app);
   await waitForHome(app);
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 20_000 });
-  await issueFineAndGoHome(app, 1, TICKET.id);
-  server.controls.internetDown();
-  await app.context.setOffline(true);
-  await app.context.setOffline(false);
-  await issueFineAndGoHome(app, 3, TICKET.id);
-  await expect(page.getByTestId('homescreen_view.fine.0.mark.waiting')).toHaveText('Waiting for upload');
-  await expect(page.getByTestId('homescreen_view.fine.1.mark.waiting')).toHaveCount(0);
+  await issueUploadedThenPendingFine(app, TICKET.id, 1, 3);
 
   for (const phone of PHONES) {
     await page.setViewportSize(phone);

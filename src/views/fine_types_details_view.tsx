@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { HomeController } from '../controllers/home_controller';
 import type { FineType } from '../models/fine_type_offline_model';
 import { kMainColor } from '../utils/constants';
+import { LoadingStatus } from '../utils/widgets/loading_status';
 import { formatPattern } from '../utils/date_time';
 import { RoundedAppBar } from '../utils/widgets/rounded_app_bar';
 
@@ -25,16 +26,7 @@ export function FineTypesDetailsView({ controller }: FineTypesDetailsViewProps):
 
   let body: React.ReactElement;
   if (snapshot.isLoading) {
-    body = (
-      <View style={styles.center} role="status" aria-live="polite">
-        <ActivityIndicator
-          testID="fine_types_view.loading"
-          size="large"
-          color={kMainColor}
-          accessibilityLabel="Loading fine types"
-        />
-      </View>
-    );
+    body = <LoadingStatus label="Loading fine types" testID="fine_types_view.loading" />;
   } else if (snapshot.fineTypes.length > 0) {
     body = (
       <FlatList

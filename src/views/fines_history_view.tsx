@@ -18,6 +18,7 @@ import { useObs } from '../framework/observable';
 import { Get } from '../framework/registry';
 import type { OfflineFine } from '../models/fine_model_offline';
 import { kMainColor } from '../utils/constants';
+import { LoadingStatus } from '../utils/widgets/loading_status';
 import { formatPattern } from '../utils/date_time';
 import { RoundedAppBar } from '../utils/widgets/rounded_app_bar';
 
@@ -182,16 +183,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
 
   let body: React.ReactElement;
   if (isLoading) {
-    body = (
-      <View style={styles.center} role="status" aria-live="polite">
-        <ActivityIndicator
-          testID="fine_history.loading"
-          size="large"
-          color={kMainColor}
-          accessibilityLabel="Loading fines"
-        />
-      </View>
-    );
+    body = <LoadingStatus label="Loading fines" testID="fine_history.loading" />;
   } else if (count === 0) {
     body = (
       <View style={styles.center} testID="fine_history.empty">

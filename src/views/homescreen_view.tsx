@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -17,6 +17,7 @@ import type { User } from '../models/user_model_offline';
 import { kBorderRadiusContainer1Pct, kMainColor, kTextStyle } from '../utils/constants';
 import { toStandardString } from '../utils/date_time';
 import { FineItem, WAITING_FOR_UPLOAD_MARK, type FineMark } from '../utils/widgets/fineitem';
+import { LoadingStatus } from '../utils/widgets/loading_status';
 import { ScanTicketButton } from '../utils/widgets/scan_btn';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { FineTypesDetailsView } from './fine_types_details_view';
@@ -60,16 +61,7 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
   const isLoading = useObs(controller.isLoading);
   const fines = useObs(controller.todayFines);
   if (isLoading) {
-    return (
-      <View style={styles.center} role="status" aria-live="polite">
-        <ActivityIndicator
-          size="large"
-          color={kMainColor}
-          accessibilityLabel="Loading today's fines"
-          testID="homescreen_view.loading"
-        />
-      </View>
-    );
+    return <LoadingStatus label="Loading today's fines" testID="homescreen_view.loading" />;
   }
   if (fines.length === 0) {
     return (
@@ -193,16 +185,7 @@ function DrawerContent({
   const isLoading = useObs(controller.isLoading);
   const insets = useSafeAreaInsets();
   if (isLoading) {
-    return (
-      <View style={styles.center} role="status" aria-live="polite">
-        <ActivityIndicator
-          size="large"
-          color={kMainColor}
-          accessibilityLabel="Loading"
-          testID="homescreen_view.drawer_loading"
-        />
-      </View>
-    );
+    return <LoadingStatus label="Loading" testID="homescreen_view.drawer_loading" />;
   }
   const officer = officerOf(controller);
   const avatarRadius = hp(8);
