@@ -436,6 +436,25 @@ describe('handleIssueFine against the department server', () => {
     },
   );
 
+  it('the automatic sync dialog waits for a "Scan Ticket" tap whose scanner is on its way, and for that scanner', async () => {
+    Nav.setMounted(true);
+    try {
+      const done = controller.beginScanRequest();
+      controller.syncController.syncPending.value = true;
+      await controller.checkConnectivityAndSync();
+      // The permission answer comes, the scanner opens: the tap is done, the scanner holds the dialog back.
+      const scanner = Nav.to('QRScannerView', () => null as never)!.id;
+      done();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(Nav.routes.map((r) => r.name)).toEqual(['/QRScannerView']);
+      Nav.remove(scanner);
+      await until(() => Nav.currentName() === '/SyncDialog');
+      await until(() => Nav.routes.length === 0);
+    } finally {
+      Nav.setMounted(false);
+    }
+  });
+
   it('a second visit of the home route keeps the permanent services and builds a new controller', () => {
     const held = [Get.find(OnlineAPIFineServices), Get.find(FineTypeService), Get.find(SyncController)];
     Get.delete(HomeController);

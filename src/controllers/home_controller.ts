@@ -32,7 +32,7 @@ export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
  */
 export const FINE_IN_HAND_ROUTES: readonly string[] = ['/QRScannerView', '/QRDataPopup', '/FineReciptView'];
 
-function fineInHand(): boolean {
+function fineInHandRoute(): boolean {
   return Nav.routes.some((route) => FINE_IN_HAND_ROUTES.includes(route.name));
 }
 
@@ -212,6 +212,8 @@ export class HomeController extends Controller {
   private _attempt: { cancelled: boolean } | null = null;
   private _fineTypesStale = true;
   private _fineTypesLoad: Promise<void> | null = null;
+  /** "Scan Ticket" taps whose scanner is still on its way (camera permission, first load). */
+  readonly scanRequests = new Observable<number>(0);
   /** The idempotency prefix of the current scan; every scan starts a new one. */
   private _scanKey = freshIdempotencyKey();
 
@@ -346,26 +348,43 @@ export class HomeController extends Controller {
     });
   }
 
-  /** Runs `start` at once when no fine is in the officer's hands, otherwise as soon as its routes are gone. */
+  /**
+   * A "Scan Ticket" tap: the scanner is on its way. The returned function says the tap is done (the scanner
+   * is open, or it was refused); until then the automatic sync dialog does not open over the tap.
+   */
+  beginScanRequest(): () => void {
+    this.scanRequests.value += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.scanRequests.value -= 1;
+    };
+  }
+
+  private _fineInHand(): boolean {
+    return this.scanRequests.value > 0 || fineInHandRoute();
+  }
+
+  /** Runs `start` at once when no fine is in the officer's hands, otherwise as soon as it is done with. */
   private _whenNoFineInHand(start: () => void): void {
-    if (!fineInHand()) {
+    if (!this._fineInHand()) {
       start();
       return;
     }
-    const unsubscribe = Nav.subscribe(() => {
-      if (this._closed) {
-        unsubscribe();
-        return;
-      }
-      if (fineInHand()) return;
-      unsubscribe();
+    const stops: (() => void)[] = [];
+    const check = (): void => {
+      if (!this._closed && this._fineInHand()) return;
+      stops.forEach((stop) => stop());
+      if (this._closed) return;
       // After the stack has settled: the route change that freed the screen is still being announced.
       setTimeout(() => {
         if (this._closed || !Nav.hasContext()) return;
-        if (fineInHand()) this._whenNoFineInHand(start);
+        if (this._fineInHand()) this._whenNoFineInHand(start);
         else start();
       }, 0);
-    });
+    };
+    stops.push(Nav.subscribe(check), this.scanRequests.subscribe(check));
   }
 
   /**

@@ -3,9 +3,10 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { ISSUE_ERROR_SNACK_MS } from '../../controllers/home_controller';
+import { HomeController, ISSUE_ERROR_SNACK_MS } from '../../controllers/home_controller';
 import { LazyModule } from '../../framework/lazy_module';
 import { Nav } from '../../framework/navigation';
+import { Get } from '../../framework/registry';
 import { useReduceMotion } from '../../framework/reduce_motion';
 import { useResponsive } from '../../framework/responsive';
 import { showErrorSnack, Snackbars } from '../../framework/snackbar';
@@ -31,8 +32,20 @@ export function cameraPermissionMessage(permission: 'denied' | 'blocked', os: st
   return `${CAMERA_REQUIRED}. Tap Scan Ticket again and allow the camera.`;
 }
 
-/** Asks for the camera every time: a refusal is not remembered, so the next tap asks again. */
+/**
+ * Asks for the camera every time: a refusal is not remembered, so the next tap asks again. While the answer
+ * and the scanner are on their way, the home screen's automatic sync dialog waits, so it does not take the tap.
+ */
 async function _openQRScanner(): Promise<void> {
+  const done = Get.isRegistered(HomeController) ? Get.find(HomeController).beginScanRequest() : () => {};
+  try {
+    await _askAndOpen();
+  } finally {
+    done();
+  }
+}
+
+async function _askAndOpen(): Promise<void> {
   const permission = await requestCameraPermission();
   if (permission === 'granted') {
     let QRScannerView: React.ComponentType;
