@@ -79,9 +79,16 @@ test('the pop-up, its menu, home with a waiting fine and the sync dialog on a sm
   const { page } = app;
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await page.setViewportSize(PHONES[0]);
+  // The automatic sync's profile step answers slowly, so its dialog can be looked at.
+  server.controls.delayNext(3000, { path: '/api/v1/users/me' });
   await signIn(app);
-  await waitForHome(app);
-  await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 20_000 });
+  // The automatic form says in one line what it does.
+  await expect(page.getByTestId('sync_dialog.quiet_text')).toHaveText(
+    'Updating this phone from the server; this closes by itself.',
+    { timeout: 20_000 },
+  );
+  await app.shot('small_auto_sync');
+  await waitForHome(app, { autoSync: false });
   await issueUploadedThenPendingFine(app, TICKET.id, 1, 3);
 
   for (const phone of PHONES) {

@@ -219,6 +219,7 @@ const styles = StyleSheet.create({
   sectionHeader: {
     color: kMainColor,
     fontSize: 18,
+    fontFamily: 'Manrope_700Bold',
     fontWeight: 'bold',
     textAlign: 'left',
     paddingHorizontal: 16,
