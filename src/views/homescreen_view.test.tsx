@@ -13,6 +13,7 @@ import { makeFine, setUpHome, startProbeServer, tearDownHome, type HomeSetup } f
 import { nowLocal, toStandardString } from '../utils/date_time';
 import { logger } from '../utils/logger';
 import type { FineReciptViewProps } from './fine_recipt_view';
+import { amountFontSize } from '../utils/widgets/fineitem';
 import { HomeScreenView } from './homescreen_view';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load their modules with require */
@@ -142,4 +143,13 @@ test.each([
   fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
   fireEvent.press(screen.getByTestId(`homescreen_view.drawer.${entry}`));
   expect(Nav.currentName()).toBe(route);
+});
+
+test.each([
+  ['before the box is measured', '500.00 PKR', 0, 18],
+  ['in a wide box', '49999.99 PKR', 200, 18],
+  ["in a 360 px phone's box", '1500.00 PKR', 93, 14],
+  ['never below 10', '49999.99 PKR', 20, 10],
+])('the card amount shrinks to fit its box: %s', (_case, text, width, size) => {
+  expect(amountFontSize(text, width)).toBe(size);
 });

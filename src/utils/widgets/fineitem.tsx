@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 export interface FineItemProps {
@@ -52,6 +52,12 @@ function _infoRow(icon: IconName, label: string, value: string, testID: string):
   );
 }
 
+/** Manrope's digits are about 0.6 of the font size wide: the size at which the amount fits its box, at most 18. */
+export function amountFontSize(text: string, boxWidth: number): number {
+  if (boxWidth <= 0) return 18;
+  return Math.max(10, Math.min(18, Math.floor(boxWidth / (text.length * 0.6))));
+}
+
 /** One fine of today's list. Every card reads "PAID"; the marks beside it tell what the server does not hold yet. */
 export function FineItem({
   ticketLabel,
@@ -63,6 +69,9 @@ export function FineItem({
   onPress,
   testID = 'fine_item',
 }: FineItemProps): React.ReactElement {
+  // The box's inner width, so the amount shrinks to fit it where the platform does not (the web).
+  const [amountWidth, setAmountWidth] = useState(0);
+  const amountText = `${amount.toFixed(2)} PKR`;
   return (
     <Pressable onPress={onPress} style={styles.card} testID={testID} accessibilityRole="button">
       <View style={styles.header}>
@@ -96,10 +105,15 @@ export function FineItem({
             <View style={styles.gap12} />
             {_infoRow('location-on', 'Location', location, `${testID}.location`)}
           </View>
-          <View style={styles.amountBox}>
+          <View style={styles.amountBox} onLayout={(e) => setAmountWidth(e.nativeEvent.layout.width - 22)}>
             <Text style={styles.amountLabel}>Amount</Text>
-            <Text style={styles.amountValue} numberOfLines={1} adjustsFontSizeToFit testID={`${testID}.amount`}>
-              {amount.toFixed(2)} PKR
+            <Text
+              style={[styles.amountValue, { fontSize: amountFontSize(amountText, amountWidth) }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              testID={`${testID}.amount`}
+            >
+              {amountText}
             </Text>
           </View>
         </View>
