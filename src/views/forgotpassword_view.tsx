@@ -91,7 +91,11 @@ export function ForgotPasswordPage(): React.ReactElement {
           style={({ pressed }) => [styles.submit, { height: hp(6), marginTop: hp(3), opacity: pressed ? 0.85 : 1 }]}
         >
           {isForgotLoading ? (
-            <ActivityIndicator color="#FFFFFF" accessibilityLabel="Sending the reset link" testID="forgot_view.spinner" />
+            <ActivityIndicator
+              color="#FFFFFF"
+              accessibilityLabel="Sending the reset link"
+              testID="forgot_view.spinner"
+            />
           ) : (
             <Text style={styles.submitText}>Get Password Reset Link</Text>
           )}
