@@ -120,6 +120,11 @@ test('the pop-up: Tab stays inside, Enter acts only in it, Escape closes it and 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('listbox', { name: 'Fine types' })).toBeVisible();
   await expect(page.getByRole('option').first()).toBeVisible();
+  // Escape closes the list first (focus back on the selector), then the pop-up.
+  await expect.poll(() => activeTestId(page)).toBe('qrdata_popup.fine_type_option.1');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox', { name: 'Fine types' })).toHaveCount(0);
+  await expect.poll(() => activeTestId(page)).toBe('qrdata_popup.fine_type_selector');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('qrdata_popup')).toHaveCount(0);
   await expect(page.getByTestId('homescreen_view')).toBeVisible();

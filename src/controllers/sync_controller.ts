@@ -18,6 +18,11 @@ export const SYNC_STATUS_CLEAR_MS = 2000;
 /** How long the snack bar of a quiet upload stays. */
 export const QUIET_UPLOAD_SNACK_MS = 3000;
 
+/** The line that says how many fines wait for upload (drawer, profile). */
+export function pendingUploadsText(count: number): string {
+  return count === 1 ? '1 fine waits for upload' : `${count} fines wait for upload`;
+}
+
 /** The snack bar text after a quiet upload: what went up, and what still waits. */
 export function quietUploadMessage(uploaded: number, waiting: number): string {
   const fines = (n: number) => (n === 1 ? '1 fine' : `${n} fines`);

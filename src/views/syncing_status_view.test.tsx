@@ -132,7 +132,7 @@ describe('SyncDialog, manual form', () => {
       'Error occurred while syncing fine records',
     ]);
     expect(statusLine()).toHaveTextContent('Error occurred while syncing fine records');
-    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(colourOf(statusLine())).toBe('#D32F2F');
     expect(syncButton()).toHaveTextContent('Sync Now');
     expect(syncButton()).toBeEnabled();
     expect(cancelButton()).toBeEnabled();
