@@ -16,6 +16,7 @@ import { ConnectivityService } from '../services/connectivity_service';
 import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
 import { kIssueErrorRed } from '../utils/theme_colors';
+import { SessionService } from '../services/session_service';
 import { nowLocal, tryParseIso } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
@@ -207,6 +208,7 @@ export class HomeController extends Controller {
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _finesSubscription: (() => void) | null = null;
+  private _sessionSubscription: (() => void) | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
@@ -225,6 +227,11 @@ export class HomeController extends Controller {
     this._screens = screens;
   }
 
+  /** Who is signed in; absent only where a test wires the controller without one. */
+  private get _session(): SessionService | null {
+    return Get.isRegistered(SessionService) ? Get.find(SessionService) : null;
+  }
+
   /** The signed-in officer, or null when there is none; an error to read before onInit has loaded it. */
   get currentUser(): User | null {
     if (this._currentUser === undefined) throw new Error('currentUser has not been loaded yet');
@@ -240,7 +247,7 @@ export class HomeController extends Controller {
     this.isLoading.value = true;
     this.update();
     try {
-      this._currentUser = await this.authService.getCurrentUser();
+      this._currentUser = await (this._session?.currentUser() ?? this.authService.getCurrentUser());
     } catch (error) {
       // The store's error reaches us unhandled; the screen then shows no officer.
       logger.log(`HomeController: could not read the current user: ${errorText(error)}`);
@@ -263,6 +270,15 @@ export class HomeController extends Controller {
       this.isOnline.value = online;
       if (online) void this._connectionBack();
     });
+    // A renewal that succeeded at a later backoff step: what waited goes up now.
+    this._sessionSubscription =
+      this._session?.signedInOnline.listen(() => {
+        if (this._closed) return;
+        void (async () => {
+          if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
+          if (!this._closed) await this.syncController.uploadQuietly();
+        })();
+      }) ?? null;
     this.update();
   }
 
@@ -274,7 +290,8 @@ export class HomeController extends Controller {
    */
   private async _connectionBack(): Promise<void> {
     // After an offline sign-in the token on record may have ended: a live one first.
-    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
+    if (this._session) await this._session.renewAfterOfflineSignIn();
+    else if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
     if (this._closed) return;
     if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
     if (!this._closed) await this.syncController.uploadQuietly();
@@ -319,6 +336,8 @@ export class HomeController extends Controller {
     this._statusSubscription = null;
     this._finesSubscription?.();
     this._finesSubscription = null;
+    this._sessionSubscription?.();
+    this._sessionSubscription = null;
     this.connectivityService.dispose();
   }
 

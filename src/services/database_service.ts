@@ -16,6 +16,7 @@ import { verifyPassword } from '../utils/password_hash';
 export const DATABASE_NAME = 'veltmoor.db';
 export const DATABASE_VERSION = 2;
 const CURRENT_USER_KEY = 'current_user';
+const HASH_PENDING_KEY_PREFIX = 'password_hash_pending:';
 const PAGE_SIZE = 10;
 
 // Shared by every instance and never closed.
@@ -137,6 +138,27 @@ export class DatabaseService {
   async replacePasswordHash(userId: number, expected: string, encoded: string): Promise<number> {
     const db = await this.database;
     return db.update('UPDATE users SET password = ? WHERE user_id = ? AND password = ?', [encoded, userId, expected]);
+  }
+
+  /**
+   * Notes (or clears) that the hash of the officer's newest online password is not in the row yet.
+   * Kept in the settings table so it outlives a kill: an offline refusal of that password then
+   * tells the previous-password case apart from a wrong password.
+   */
+  async setPasswordHashPending(userId: number, pending: boolean): Promise<void> {
+    const db = await this.database;
+    const key = `${HASH_PENDING_KEY_PREFIX}${userId}`;
+    if (!pending) {
+      await db.delete('DELETE FROM settings WHERE key = ?', [key]);
+      return;
+    }
+    await db.transaction((txn) => upsert(txn, 'settings', { key, value: 1 }, 'key = ?', [key], ['value']));
+  }
+
+  async isPasswordHashPending(userId: number): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.select('SELECT value FROM settings WHERE key = ?', [`${HASH_PENDING_KEY_PREFIX}${userId}`]);
+    return rows.length > 0;
   }
 
   /**

@@ -13,6 +13,7 @@ import {
 } from './idempotency';
 import type { OnlineAPIFineServices } from './online_api_fine_services';
 import { UploadBrakeWaits } from './upload_brake_wait';
+import type { TokenSource } from './session_service';
 
 /** The outcome of getFineTypes; `fineTypes` is present only on success. */
 export interface FineTypeResult {
@@ -50,6 +51,18 @@ export const BRAKE_STOPPED_MESSAGE = 'The server asked to slow down: the remaini
 export interface SyncResult {
   success: boolean;
   message: string;
+}
+
+/** A caller's hold on an upload run (the sign-out's): told of each answer, and able to stop it. */
+export interface UploadWatch {
+  onAnswered?(): void;
+  /** True once the caller wants no further post; the run ends before the next fine. */
+  stop?(): boolean;
+}
+
+/** Without a session: each officer's token as the store holds it. */
+export function storedTokens(db: DatabaseService): TokenSource {
+  return { tokenFor: async (userId) => (await db.getUser(userId))?.token ?? null };
 }
 
 /** At most this many answered uploads wait for their flags before the group is written. */
@@ -154,6 +167,8 @@ export class FineTypeService {
     readonly apiService: OnlineAPIFineServices,
     readonly databaseService: DatabaseService,
     readonly connectivityService: ConnectivityService,
+    /** The token of a fine's own officer (the session service); never "whoever is current". */
+    private readonly _tokens: TokenSource = storedTokens(databaseService),
   ) {}
 
   async checkConnection(): Promise<boolean> {
@@ -185,7 +200,7 @@ export class FineTypeService {
       if (!user) return { success: false, message: 'User not found', fineTypes: null, isOffline: false };
 
       const local = await this.databaseService.getAllFineTypes();
-      const response = await this.apiService.getfineTypes(user.token);
+      const response = await this.apiService.getfineTypes((await this._tokens.tokenFor(user.userId)) ?? '');
       if (!response.success) return fromStoreAfterFailure(local, 'Failed to fetch fine types from API');
       if (!response.data) return fromStoreAfterFailure(local, 'Error occurred while fetching fine types');
 
@@ -235,7 +250,7 @@ export class FineTypeService {
       const user = await this.databaseService.getCurrentUser();
       if (!user) return { success: false, message: 'User not found' };
 
-      const response = await this.apiService.getfineTypes(user.token);
+      const response = await this.apiService.getfineTypes((await this._tokens.tokenFor(user.userId)) ?? '');
       const local = await this.databaseService.getAllFineTypes();
       if (!response.success) return { success: false, message: 'Failed to sync fine types from API' };
       if (!response.data) throw new Error('Fine types answer without a list');
@@ -271,11 +286,11 @@ export class FineTypeService {
    * Asked for while a run uploads, it answers with that run's result; fines
    * stored after that run read its list wait for the next one.
    */
-  syncFineRecords(): Promise<SyncResult> {
+  syncFineRecords(watch: UploadWatch = {}): Promise<SyncResult> {
     if (!this._fineRecordsRun) {
       const brake = new UploadBrakeWaits();
       this._brakeWaits = brake;
-      this._fineRecordsRun = this._uploadPendingFines(brake).finally(() => {
+      this._fineRecordsRun = this._uploadPendingFines(watch, brake).finally(() => {
         this._fineRecordsRun = null;
         if (this._brakeWaits === brake) this._brakeWaits = null;
       });
@@ -288,7 +303,7 @@ export class FineTypeService {
     this._brakeWaits?.stop();
   }
 
-  private async _uploadPendingFines(brake: UploadBrakeWaits): Promise<SyncResult> {
+  private async _uploadPendingFines(watch: UploadWatch, brake: UploadBrakeWaits): Promise<SyncResult> {
     let flags: FlagWriter | null = null;
     try {
       if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
@@ -301,20 +316,25 @@ export class FineTypeService {
       // Read once for the whole run: asking the key-value store per fine cost more than the post itself.
       const remembered = await RememberedUploadKeys.read();
       flags = new FlagWriter(this.databaseService, remembered);
+      // Each fine goes with its own officer's token (the pending ones are the current officer's).
+      const tokens = new Map<number, string>();
       for (const fine of pending) {
+        if (watch.stop?.()) break;
         const id = fine.id;
+        if (!tokens.has(fine.userId)) tokens.set(fine.userId, (await this._tokens.tokenFor(fine.userId)) ?? '');
         // The same key on every attempt lets the server drop a repeat whose first answer was lost.
         const key = id === null ? freshIdempotencyKey() : remembered.keyFor(installationId, id, fine);
         flags.postSent();
         const accepted = await this.apiService.fineTourist(
           fine.ticketId,
           fine.fineTypeId,
-          user.token,
+          tokens.get(fine.userId) ?? '',
           fine.amount,
           key,
           // The server's brake is no verdict on the fine: wait as it asks, then the same fine again.
           brake.wait,
         );
+        watch.onAnswered?.();
         // Stopped while waiting out the brake: this fine and the rest stay pending for the next run.
         if (!accepted && brake.stopped) break;
         if (id === null) continue;
@@ -364,14 +384,15 @@ export class FineTypeService {
         }
         return { success: true };
       }
-      const user = await this.databaseService.getCurrentUser();
-      if (!user) return { success: false };
+      // The fine's own officer's token: a sign-in of someone else meanwhile must not lend it theirs.
+      const token = await this._tokens.tokenFor(fine.userId);
+      if (!token) return { success: false };
 
       if (!goAhead()) return { success: false, cancelled: true };
       const accepted = await this.apiService.fineTourist(
         fine.ticketId,
         fine.fineTypeId,
-        user.token,
+        token,
         fine.amount,
         idempotencyKey ?? freshIdempotencyKey(),
       );

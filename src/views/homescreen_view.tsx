@@ -23,6 +23,7 @@ import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { FineTypesDetailsView } from './fine_types_details_view';
 import { FineHistoryScreen } from './fines_history_view';
 import { MyProfile, openManualSync } from './profile_view';
+import { signOutShowingUploads } from './sign_out_upload_dialog';
 
 const MUTED_VIOLET = '#6E6B8F';
 const ONLINE_GREEN = '#2E7D32';
@@ -252,7 +253,7 @@ function DrawerContent({
         title="Logout"
         icon={{ family: 'mi', name: 'logout' }}
         testID="homescreen_view.drawer.logout"
-        onPress={() => void authController.logout()}
+        onPress={() => void signOutShowingUploads(authController)}
       />
       <View style={styles.gap20} />
       <View style={styles.gap30} />

@@ -14,6 +14,7 @@ import type { User } from '../models/user_model_offline';
 import { ConnectivityService } from '../services/connectivity_service';
 import { kMainColor } from '../utils/constants';
 import { RoundedAppBar } from '../utils/widgets/rounded_app_bar';
+import { signOutShowingUploads } from './sign_out_upload_dialog';
 import { SyncDialog } from './syncing_status_view';
 
 const HEADER_GREEN = '#C8E6C9';
@@ -143,7 +144,7 @@ export function MyProfile({ currentUser }: MyProfileProps): React.ReactElement {
             testID="profile_view.logout_button"
             accessibilityRole="button"
             onPress={() => {
-              void services.authController.logout();
+              void signOutShowingUploads(services.authController);
             }}
             style={({ pressed }) => [styles.logout, pressed && styles.pressed]}
           >

@@ -11,6 +11,7 @@ import { Nav } from '../framework/navigation';
 import { LazyModule, useLazyModule } from '../framework/lazy_module';
 import { useObs } from '../framework/observable';
 import { kMainColor } from '../utils/constants';
+import { dialogBackdrop, dialogCard } from '../utils/widgets/dialog_card_styles';
 
 const syncAnimationModule = new LazyModule(() => import('./sync_animation'));
 
@@ -224,23 +225,8 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 350,
-    minHeight: 350,
-    maxHeight: 550,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 16,
-    overflow: 'hidden',
-    elevation: 8,
-  },
+  backdrop: dialogBackdrop,
+  card: { ...dialogCard, minHeight: 350, maxHeight: 550, overflow: 'hidden' },
   header: {
     backgroundColor: kMainColor,
     paddingVertical: 16,
