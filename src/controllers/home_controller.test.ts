@@ -138,6 +138,7 @@ describe('handleIssueFine against the department server', () => {
   let controller: HomeController;
   let db: DatabaseService;
 
+  const FINES = '/api/v1/fines/tourist';
   const OTHER_VIOLATION = 6; // custom amount
   const CAMPING = 3; // fixed at 1500
 
@@ -156,7 +157,8 @@ describe('handleIssueFine against the department server', () => {
   });
 
   async function until(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    // The automatic sync dialog stays three seconds after its run.
+    for (let i = 0; i < 600 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(condition()).toBe(true);
   }
 
@@ -257,59 +259,40 @@ describe('handleIssueFine against the department server', () => {
     expect(server.controls.fines()).toEqual([]);
   });
 
-  it('online, a refused post says "Failed To Issue Fine" and stores nothing', async () => {
+  it.each([
+    ['a 400 with its reason', 400, 'Unknown fine type 6'],
+    ['a 422 with its reason', 422, 'Idempotency-Key was already used for another fine'],
+  ])('online, %s reads "Failed To Issue Fine" with the reason and stores nothing', async (_case, status, reason) => {
     prepare({ fineTypeId: CAMPING });
-    server.controls.failNext(500, { path: '/api/v1/fines/tourist' });
+    server.controls.failNext(status, { path: '/api/v1/fines/tourist', body: { success: false, message: reason } });
     await controller.handleIssueFine();
-    expect(snack()).toBe('Failed To Issue Fine');
+    expect(snack()).toBe(`Failed To Issue Fine: ${reason}`);
     expect(server.controls.fines()).toEqual([]);
     expect(await db.getTodayFinesForCurrentUser()).toEqual([]);
     expect(controller.qrData.value).not.toBeNull();
     expect(receipt()).toBeNull();
   });
 
-  it('a retry after a lost answer fines the visitor once; a new scan is a new fine', async () => {
-    prepare({ fineTypeId: CAMPING });
-    // The server records the fine, then the connection drops before its answer arrives.
-    server.controls.resetNext({ path: '/api/v1/fines/tourist', when: 'after' });
-    await controller.handleIssueFine();
-    expect(snack()).toBe('Failed To Issue Fine');
-    expect(server.controls.fines()).toHaveLength(1);
-
-    Snackbars.clear();
-    await controller.handleIssueFine();
-    expect(snack()).toBeNull();
-    expect(receipt()).not.toBeNull();
-    expect(server.controls.fines()).toHaveLength(1);
-    expect(await db.getTodayFinesForCurrentUser()).toHaveLength(1);
-
-    prepare({ fineTypeId: CAMPING });
-    controller.confirmRepeat(true); // the same ticket again, on purpose
-    await controller.handleIssueFine();
-    expect(server.controls.fines()).toHaveLength(2);
-  });
-
   it.each([
-    ['after the server recorded it', 'after' as const, 1],
-    ['before the server saw it', 'before' as const, 0],
+    ['a 500 after the server recorded it', () => server.controls.failNext(500, { path: FINES, when: 'after' }), 1],
+    ['a 500 before the server saw it', () => server.controls.failNext(500, { path: FINES }), 0],
+    ['a 503 before the server saw it', () => server.controls.failNext(503, { path: FINES }), 0],
+    ['a dropped connection after it was recorded', () => server.controls.resetNext({ path: FINES, when: 'after' }), 1],
+    ['a dropped connection before it was read', () => server.controls.resetNext({ path: FINES }), 0],
+    ['a 401 (the token was not accepted)', () => server.controls.failNext(401, { path: FINES }), 0],
   ])(
-    'a post whose connection dropped %s, retried offline, is uploaded under its first key and recorded once',
-    async (_case, when, recordedAtFirst) => {
+    'online, an issue without a definite answer (%s) is receipted, kept pending and uploaded once under its key',
+    async (_case, fault, recordedAtFirst) => {
       prepare({ fineTypeId: CAMPING });
-      server.controls.resetNext({ path: '/api/v1/fines/tourist', when });
-      await controller.handleIssueFine();
-      expect(snack()).toBe('Failed To Issue Fine');
-      expect(server.controls.fines()).toHaveLength(recordedAtFirst);
-
-      Snackbars.clear();
-      server.controls.internetDown();
+      fault();
       await controller.handleIssueFine();
       expect(snack()).toBeNull();
-      expect((await db.getAllFineRecordsNotSynced()).map((f) => [f.ticketId, f.isSynced, f.isFailed])).toEqual([
+      expect(receipt()).toMatchObject({ ticketId: TICKETS[0].id, amount: 1500 });
+      expect(server.controls.fines()).toHaveLength(recordedAtFirst);
+      expect(controller.todayFines.value.map((f) => [f.ticketId, f.isSynced, f.isFailed])).toEqual([
         [TICKETS[0].id, 0, 0],
       ]);
 
-      server.controls.internetUp();
       expect(await controller.fineTypeService.syncFineRecords()).toEqual({
         success: true,
         message: 'Fine records synced successfully',
@@ -317,9 +300,9 @@ describe('handleIssueFine against the department server', () => {
       expect(server.controls.fines().map((f) => [f.ticketID, f.fineTypeID])).toEqual([[TICKETS[0].id, CAMPING]]);
       const keys = server.controls
         .requests()
-        .filter((r) => r.url === '/api/v1/fines/tourist')
+        .filter((r) => r.url === FINES)
         .map((r) => r.headers['idempotency-key']);
-      // A connection dropped before the server read the post leaves no trace there.
+      // A post answered before the server read it leaves no trace there.
       expect(keys).toHaveLength(1 + recordedAtFirst);
       expect(new Set(keys).size).toBe(1);
       expect(await db.getAllFineRecordsNotSynced()).toEqual([]);
@@ -328,6 +311,36 @@ describe('handleIssueFine against the department server', () => {
       expect(server.controls.fines()).toHaveLength(1);
     },
   );
+
+  it('keeps the fine type and amount of a fine in flight, and receipts the fine that was posted', async () => {
+    prepare({ fineTypeId: CAMPING });
+    const seen: [number | undefined, string][] = [];
+    // The officer picks another type and types an amount the moment the button reads "Sent, can't cancel".
+    const stop = controller.isSending.subscribe(() => {
+      if (!controller.isSending.value) return;
+      controller.selectFineType(controller.fineTypes.value.find((t) => t.id === OTHER_VIOLATION)!);
+      controller.setAmountText('250', 250);
+      seen.push([controller.selectedFineType.value?.id, controller.amountController.value]);
+    });
+    await controller.handleIssueFine();
+    stop();
+    expect(seen).toEqual([[CAMPING, '']]);
+    expect(server.controls.fines().map((f) => [f.fineTypeID, f.amount])).toEqual([[CAMPING, 1500]]);
+    expect(receipt()?.amount).toBe(1500);
+    expect(controller.todayFines.value.map((f) => [f.fineTypeId, f.amount])).toEqual([[CAMPING, 1500]]);
+  });
+
+  it('a new scan after a lost answer is a new fine', async () => {
+    prepare({ fineTypeId: CAMPING });
+    server.controls.resetNext({ path: FINES, when: 'after' });
+    await controller.handleIssueFine();
+    expect(receipt()).not.toBeNull();
+    Nav.reset();
+    prepare({ fineTypeId: CAMPING });
+    await controller.handleIssueFine();
+    await controller.fineTypeService.syncFineRecords();
+    expect(server.controls.fines()).toHaveLength(2);
+  });
 
   it("offline, stores the fine as pending and lists it first among today's fines", async () => {
     prepare({ fineTypeId: CAMPING });
@@ -348,7 +361,7 @@ describe('handleIssueFine against the department server', () => {
     expect(receipt()?.amount).toBe(250);
   });
 
-  it('opens the automatic sync dialog once per process and closes it a second after the run', async () => {
+  it('opens the automatic sync dialog once per process and closes it a few seconds after the run', async () => {
     Get.delete(HomeController);
     Nav.setMounted(true);
     try {
@@ -465,6 +478,19 @@ describe('handleIssueFine against the department server', () => {
     expect(next).not.toBe(controller);
     expect(next.fineTypeService).toBe(held[1]);
     expect(next.syncController).toBe(held[2]);
+  });
+
+  it('says in a snack bar when a quiet upload left fines, and the snack bar goes with the home screen', async () => {
+    prepare({ fineTypeId: CAMPING });
+    server.controls.internetDown();
+    await controller.handleIssueFine();
+    server.controls.internetUp();
+    server.controls.failNext(500, { path: FINES, count: 'always' });
+    await controller.syncController.uploadQuietly();
+    expect(snack()).toBe('1 of 1 fines could not be uploaded; they stay on this phone.');
+    // Signed out: the sign-in page does not inherit it.
+    Get.delete(HomeController);
+    expect(snack()).toBeNull();
   });
 
   it('deleting the controller stops its own monitor and subscription', async () => {

@@ -1,11 +1,12 @@
 import type { DateTime } from 'luxon';
 
 import { settings } from '../config/settings';
+import { onAppForeground } from '../framework/app_foreground';
 import { Controller } from '../framework/controller';
 import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
-import { showErrorSnack } from '../framework/snackbar';
+import { showErrorSnack, Snackbars } from '../framework/snackbar';
 import { OfflineFine } from '../models/fine_model_offline';
 import type { FineType } from '../models/fine_type_offline_model';
 import { QRDatamodel } from '../models/qrdata_model';
@@ -15,17 +16,26 @@ import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
-import { kIssueErrorRed } from '../utils/theme_colors';
 import { SessionService } from '../services/session_service';
-import { nowLocal, tryParseIso } from '../utils/date_time';
+import { nowLocal, startOfNextLocalDay, tryParseIso } from '../utils/date_time';
+import { kIssueErrorRed } from '../utils/theme_colors';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
+import { sendRefusedFineAgain } from './send_again';
 import { SyncController } from './sync_controller';
 
 export const MIN_CUSTOM_AMOUNT = 100;
 export const MAX_CUSTOM_AMOUNT = 50000;
 export const ISSUE_ERROR_SNACK_MS = 4000;
-export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
+/** The automatic dialog's end state stays this long, so the officer can read it (a failure above all). */
+export const AUTO_SYNC_CLOSE_DELAY_MS = 3000;
+/** How long after local midnight today's list is read again: the new day has surely begun by then. */
+const DAY_TURN_MARGIN_MS = 50;
+
+/** The snack bar text of a fine that was not issued, with the server's reason when it gave one. */
+export function failedToIssueMessage(reason: string | undefined): string {
+  return reason ? `Failed To Issue Fine: ${reason}` : 'Failed To Issue Fine';
+}
 
 /**
  * The routes of a fine in the officer's hands: the scanner, the fine entry pop-up and the receipt. The
@@ -204,11 +214,15 @@ export class HomeController extends Controller {
   readonly customAmount = new Observable<number>(0.0);
   /** True once the officer has confirmed a second fine for a ticket already fined today on this device. */
   readonly repeatConfirmed = new Observable<boolean>(false);
+  /** The row number of the refused fine being sent again by hand, or null. */
+  readonly sendingAgain = new Observable<number | null>(null);
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _finesSubscription: (() => void) | null = null;
   private _sessionSubscription: (() => void) | null = null;
+  private _foregroundSubscription: (() => void) | null = null;
+  private _dayTurnTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
@@ -265,6 +279,13 @@ export class HomeController extends Controller {
     void this.syncController.refreshPendingCount();
     // Every change of today's list (a fine issued or stored) may change how many wait for upload.
     this._finesSubscription = this.todayFines.subscribe(() => void this.syncController.refreshPendingCount());
+    // The home screen lives all day: "Fines Today" turns over at local midnight, and is read again
+    // when the app comes back to the front (its timer may not have run meanwhile).
+    this._scheduleDayTurn();
+    this._foregroundSubscription = onAppForeground(() => {
+      this._scheduleDayTurn();
+      void this.reloadTodayFines();
+    });
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
@@ -329,9 +350,49 @@ export class HomeController extends Controller {
     }
   }
 
+  /** Reads today's fines again (a new day, the app back at the front, a fine sent again). */
+  async reloadTodayFines(): Promise<void> {
+    const fines = await this.fineTypeService.getAllfinesByCurrentUserToday();
+    if (!this._closed) this.todayFines.value = fines;
+  }
+
+  /** A card's "Send again" on a fine the server refused: posted with its first key, then the lists are read again. */
+  async sendRefusedFineAgain(fine: OfflineFine): Promise<void> {
+    if (this.sendingAgain.value !== null) return;
+    this.sendingAgain.value = fine.id;
+    try {
+      if (!(await sendRefusedFineAgain(this.fineTypeService, fine))) return;
+      await this.reloadTodayFines();
+      await this.syncController.refreshPendingCount();
+    } finally {
+      this.sendingAgain.value = null;
+    }
+  }
+
+  /** A timer for the next local midnight (a calendar day on: 23 or 25 hours on a day with a clock change). */
+  private _scheduleDayTurn(): void {
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    if (this._closed) return;
+    const now = nowLocal();
+    const wait = Math.max(0, startOfNextLocalDay(now).toMillis() - now.toMillis());
+    this._dayTurnTimer = setTimeout(() => {
+      this._dayTurnTimer = null;
+      void this.reloadTodayFines();
+      // A timer that fired early (the clock was set back) just waits for midnight again.
+      this._scheduleDayTurn();
+    }, wait + DAY_TURN_MARGIN_MS);
+  }
+
   /** Stops our monitor and its subscription with the route; nothing else holds them. */
   onClose(): void {
     this._closed = true;
+    // What the quiet upload said is about this home screen's fines; the next screen counts again.
+    Snackbars.dismissOwnedBy(this.syncController);
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    this._foregroundSubscription?.();
+    this._foregroundSubscription = null;
     this._statusSubscription?.();
     this._statusSubscription = null;
     this._finesSubscription?.();
@@ -477,6 +538,8 @@ export class HomeController extends Controller {
    * keeps its number until the field is edited); a fine already built follows the new type.
    */
   selectFineType(fineType: FineType): void {
+    // While an issue is in flight the fine on its way is the one the receipt shows: no other type now.
+    if (this.isIssuing.value) return;
     this.selectedFineType.value = fineType;
     this.amountController.value = '';
     const fine = this.currentFine.value;
@@ -488,7 +551,8 @@ export class HomeController extends Controller {
    * as. Observers of customAmount hear every edit, even one that leaves the number as it was.
    */
   setAmountText(text: string, amount: number): void {
-    if (text === this.amountController.value) {
+    // The amount of a fine on its way stays as it was posted; the field shows the kept text again.
+    if (this.isIssuing.value || text === this.amountController.value) {
       this.amountController.refresh();
       return;
     }
@@ -599,7 +663,8 @@ export class HomeController extends Controller {
       if (!result.success) {
         this.isIssuing.value = false;
         this.update();
-        this.showErrorSnackbar('Failed To Issue Fine');
+        // Only a refusal gets here: a post whose answer never came is kept pending and receipted above.
+        this.showErrorSnackbar(failedToIssueMessage(result.refusedReason));
         return;
       }
       this.isLoading.value = true;
@@ -621,7 +686,8 @@ export class HomeController extends Controller {
         parkName: user.parkName,
         officerName: user.name,
         numberOfPeople: String(ticket.people),
-        amount: this.currentFine.value?.amount ?? fine.amount,
+        // The fine that was posted (or stored), whatever the pop-up shows by now.
+        amount: fine.amount,
       });
     } catch (error) {
       this.isIssuing.value = false;
@@ -648,7 +714,7 @@ export class HomeController extends Controller {
   }
 
   showErrorSnackbar(message: string): void {
-    showErrorSnack(message, ISSUE_ERROR_SNACK_MS, kIssueErrorRed);
+    showErrorSnack(message, ISSUE_ERROR_SNACK_MS, { backgroundColor: kIssueErrorRed });
   }
 
   /** The receipt of a fine from today's list: no number of people. */

@@ -37,6 +37,8 @@ export interface OpenDatabaseOptions {
   version: number;
   /** Runs inside the opening transaction when the file is new (stored version 0). */
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /** Runs inside the opening transaction when the file carries an older version than `version`. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 /** The few calls an engine must offer; sqlite_common.ts builds the rest on them. */

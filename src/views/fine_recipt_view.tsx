@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DateTime } from 'luxon';
-import React, { useEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackAction } from '../framework/back_action';
 import { Nav } from '../framework/navigation';
-import { useOwnRoute } from '../framework/own_route';
 import { kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { nowLocal } from '../utils/date_time';
@@ -67,18 +67,10 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
   const insets = useSafeAreaInsets();
   // The moment the screen was built, not of each redraw.
   const [generatedAt] = useState(nowLocal);
-  const { isTop } = useOwnRoute();
 
-  // Android's back button leaves the receipt the way its buttons do; popping the receipt alone would land
-  // on the emptied fine entry pop-up of the fine just issued.
-  useEffect(() => {
-    if (!isTop) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      goHome();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [isTop]);
+  // Back (Android's button, the browser's) leaves the receipt the way its buttons do; popping the receipt
+  // alone would land on the emptied fine entry pop-up of the fine just issued.
+  useBackAction(true, goHome);
   return (
     <View style={styles.page} testID="fine_recipt_view">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   FlatList,
   Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
@@ -16,7 +17,7 @@ import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'reac
 import { FineHistoryController, FineListType, fineListTypes } from '../controllers/finehistory_controller';
 import { useObs } from '../framework/observable';
 import { Get } from '../framework/registry';
-import type { OfflineFine } from '../models/fine_model_offline';
+import { refusedText, type OfflineFine } from '../models/fine_model_offline';
 import { kMainColor } from '../utils/constants';
 import { LoadingStatus } from '../utils/widgets/loading_status';
 import { formatPattern } from '../utils/date_time';
@@ -29,6 +30,7 @@ const LIGHT_ORANGE = '#FFE0B2';
 const PALE_ORANGE = '#FFF3E0';
 // The "Pending" label's dark orange, dark enough for its small text on pale orange (6.9:1).
 const PENDING_TEXT = '#9A3400';
+const REFUSED_RED = '#C62828';
 
 /** Every card has the same height, so the list can place rows without measuring them. */
 const CARD_HEIGHT = 88;
@@ -169,6 +171,13 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
   const onRefresh = useCallback(() => {
     void controller.loadFines(type);
   }, [controller, type]);
+  const sendingAgain = useObs(controller.sendingAgain);
+  const onSendAgain = useCallback(
+    (fine: OfflineFine) => {
+      void controller.sendRefusedFineAgain(fine);
+    },
+    [controller],
+  );
 
   const renderItem = useCallback<ListRenderItem<OfflineFine>>(
     ({ item, index }) => (
@@ -176,9 +185,11 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
         fine={item}
         loadTrigger={mayLoadMore && index >= count - LOAD_MORE_DISTANCE ? count : -1}
         onNearEnd={onNearEnd}
+        onSendAgain={onSendAgain}
+        sendingAgain={sendingAgain !== null && sendingAgain === item.id}
       />
     ),
-    [count, mayLoadMore, onNearEnd],
+    [count, mayLoadMore, onNearEnd, onSendAgain, sendingAgain],
   );
 
   let body: React.ReactElement;
@@ -243,6 +254,8 @@ function PagingStopped(): React.ReactElement {
 
 interface FineRowProps {
   fine: OfflineFine;
+  onSendAgain: (fine: OfflineFine) => void;
+  sendingAgain: boolean;
   /** The list length while this row is one of the last five, otherwise -1. */
   loadTrigger: number;
   onNearEnd: () => void;
@@ -252,15 +265,23 @@ interface FineRowProps {
  * A row asks for the next page when it is built among the last five fines,
  * and again when a page lands while it still is.
  */
-const FineRow = React.memo(function FineRow({ fine, loadTrigger, onNearEnd }: FineRowProps) {
+const FineRow = React.memo(function FineRow({ fine, loadTrigger, onNearEnd, onSendAgain, sendingAgain }: FineRowProps) {
   useEffect(() => {
     if (loadTrigger >= 0) onNearEnd();
   }, [loadTrigger, onNearEnd]);
-  return <FineCard fine={fine} />;
+  return <FineCard fine={fine} onSendAgain={onSendAgain} sendingAgain={sendingAgain} />;
 });
 
-export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFine }) {
+interface FineCardProps {
+  fine: OfflineFine;
+  /** The "Send again" of a fine the server refused. */
+  onSendAgain?: (fine: OfflineFine) => void;
+  sendingAgain?: boolean;
+}
+
+export const FineCard = React.memo(function FineCard({ fine, onSendAgain, sendingAgain = false }: FineCardProps) {
   const synced = fine.isSynced === 1;
+  const refused = !synced && fine.refusedReason !== null;
   return (
     <View style={styles.card} testID={`fine_history.card.${fine.id ?? 'new'}`}>
       <View style={[styles.badge, { backgroundColor: synced ? LIGHT_GREEN : LIGHT_ORANGE }]}>
@@ -278,7 +299,7 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
           </Text>
           <View style={[styles.label, { backgroundColor: synced ? PALE_GREEN : PALE_ORANGE }]}>
             <Text style={[styles.labelText, { color: synced ? kMainColor : PENDING_TEXT }]}>
-              {synced ? 'Synced' : 'Pending'}
+              {synced ? 'Synced' : refused ? 'Refused' : 'Pending'}
             </Text>
           </View>
         </View>
@@ -288,7 +309,29 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
         <Text style={styles.subtitle} numberOfLines={1}>
           {`Date: ${fineDateText(fine)}`}
         </Text>
+        {refused ? (
+          <Text style={styles.refused} numberOfLines={1} testID={`fine_history.card.${fine.id ?? 'new'}.refused`}>
+            {refusedText(fine.refusedReason ?? '')}
+          </Text>
+        ) : null}
       </View>
+      {refused && onSendAgain ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send again"
+          accessibilityState={{ disabled: sendingAgain, busy: sendingAgain }}
+          disabled={sendingAgain}
+          onPress={() => onSendAgain(fine)}
+          style={styles.sendAgain}
+          testID={`fine_history.card.${fine.id ?? 'new'}.send_again`}
+        >
+          {sendingAgain ? (
+            <ActivityIndicator accessibilityLabel="Sending again" size={18} color={REFUSED_RED} />
+          ) : (
+            <MaterialIcons aria-hidden name="send" size={22} color={REFUSED_RED} />
+          )}
+        </Pressable>
+      ) : null}
     </View>
   );
 });
@@ -330,4 +373,6 @@ const styles = StyleSheet.create({
   label: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8 },
   labelText: { fontFamily: 'Manrope_600SemiBold', fontSize: 11, fontWeight: '600' },
   subtitle: { fontFamily: 'Manrope_400Regular', marginTop: 2, fontSize: 13, color: '#616161' },
+  refused: { fontFamily: 'Manrope_400Regular', marginTop: 2, fontSize: 12, color: REFUSED_RED },
+  sendAgain: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

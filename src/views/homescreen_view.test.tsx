@@ -153,3 +153,37 @@ test.each([
 ])('the card amount shrinks to fit its box: %s', (_case, text, width, size) => {
   expect(amountFontSize(text, width)).toBe(size);
 });
+
+test('a fine the server refused says why on its card and in the drawer, and its card sends it again', async () => {
+  home = await setUpHome();
+  const now = nowLocal();
+  const id = await home.db.saveFineRecord(makeFine({ ticketId: 1201, createdAt: now, updatedAt: now }));
+  await home.db.updateFineRecordStatuses([{ id, isSynced: 0, isFailed: 1, refusedReason: 'Unknown fine type 9' }]);
+  await home.db.saveFineRecord(makeFine({ ticketId: 1202, isSynced: 0 }));
+  const controller = await home.openHome();
+  await show(controller);
+  await act(async () => {
+    for (let i = 0; i < 100 && controller.syncController.refusedFines.value.length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+
+  const reasons = screen.getAllByText('Refused by the server: Unknown fine type 9');
+  expect(reasons).toHaveLength(1);
+  // Offline here: the officer is told, and the fine keeps its reason.
+  const sendAgain = screen.getAllByLabelText('Send again');
+  expect(sendAgain).toHaveLength(1);
+  await act(async () => {
+    fireEvent.press(sendAgain[0]);
+    for (let i = 0; i < 200 && controller.sendingAgain.value === null; i++) await new Promise((r) => setTimeout(r, 5));
+    for (let i = 0; i < 400 && controller.sendingAgain.value !== null; i++) await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(Snackbars.current?.message).toBe('No internet connection');
+  expect((await home.db.getFineRecord(id))?.refusedReason).toBe('Unknown fine type 9');
+  fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
+  // Refused is not waiting: only the other fine is counted.
+  expect(screen.getByTestId('homescreen_view.pending_uploads')).toHaveTextContent('1 fine waits for upload');
+  expect(screen.getByTestId('homescreen_view.refused.0')).toHaveTextContent(
+    'Ticket #1201: Refused by the server: Unknown fine type 9',
+  );
+});

@@ -12,7 +12,7 @@ import { Layer, useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { useObs, useRebuild } from '../framework/observable';
 import { useResponsive } from '../framework/responsive';
-import type { OfflineFine } from '../models/fine_model_offline';
+import { refusedText, type OfflineFine } from '../models/fine_model_offline';
 import type { User } from '../models/user_model_offline';
 import { kBorderRadiusContainer1Pct, kMainColor, kTextStyle } from '../utils/constants';
 import { toStandardString } from '../utils/date_time';
@@ -43,7 +43,8 @@ function officerOf(controller: HomeController): User | null {
 
 /** The marks beside "PAID" on a fine's card: what the server does not hold yet. */
 export function fineCardMarks(fine: OfflineFine): FineMark[] {
-  return fine.isSynced === 0 ? [WAITING_FOR_UPLOAD_MARK] : [];
+  // A refused fine waits for nothing: its card says why the server refused it instead.
+  return fine.isSynced === 0 && fine.refusedReason === null ? [WAITING_FOR_UPLOAD_MARK] : [];
 }
 
 /** The text a card of today's list shows for a fine. */
@@ -61,6 +62,7 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
   const { hp } = useResponsive();
   const isLoading = useObs(controller.isLoading);
   const fines = useObs(controller.todayFines);
+  const sendingAgain = useObs(controller.sendingAgain);
   if (isLoading) {
     return <LoadingStatus label="Loading today's fines" testID="homescreen_view.loading" />;
   }
@@ -85,6 +87,9 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
           {...fineCardTexts(item, officer)}
           marks={fineCardMarks(item)}
           testID={`homescreen_view.fine.${index}`}
+          refusedReason={item.refusedReason}
+          onSendAgain={() => void controller.sendRefusedFineAgain(item)}
+          sendingAgain={sendingAgain !== null && sendingAgain === item.id}
           onPress={() =>
             controller.fineReciptView(
               item.ticketId,
@@ -137,6 +142,9 @@ function DrawerEntry({
 // The drawer's line under the connection state while fines wait for upload.
 export { pendingUploadsText };
 
+/** The drawer names this many refused fines; the history lists them all. */
+const DRAWER_REFUSED_MAX = 3;
+
 function ConnectionRow({
   controller,
   onSyncNow,
@@ -146,6 +154,7 @@ function ConnectionRow({
 }): React.ReactElement {
   const online = useObs(controller.isOnline);
   const waiting = useObs(controller.syncController.pendingUploads);
+  const refused = useObs(controller.syncController.refusedFines);
   const color = online ? ONLINE_GREEN : OFFLINE_RED;
   return (
     <View style={styles.connectionBlock}>
@@ -169,6 +178,16 @@ function ConnectionRow({
             <Text style={styles.syncNowText}>Sync now</Text>
           </Pressable>
         </>
+      ) : null}
+      {refused.slice(0, DRAWER_REFUSED_MAX).map((fine, index) => (
+        <Text key={fine.id ?? index} style={styles.refused} testID={`homescreen_view.refused.${index}`}>
+          {`Ticket #${fine.ticketId}: ${refusedText(fine.refusedReason ?? '')}`}
+        </Text>
+      ))}
+      {refused.length > DRAWER_REFUSED_MAX ? (
+        <Text style={styles.refused} testID="homescreen_view.refused.more">
+          {`and ${refused.length - DRAWER_REFUSED_MAX} more refused fines (Fines History)`}
+        </Text>
       ) : null}
     </View>
   );
@@ -369,5 +388,13 @@ const styles = StyleSheet.create({
     backgroundColor: kMainColor,
   },
   syncNowText: { color: '#FFFFFF', fontSize: 15, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  refused: {
+    fontFamily: 'Manrope_500Medium',
+    fontSize: 13,
+    color: '#C62828',
+    textAlign: 'center',
+    paddingHorizontal: 16,
+    marginTop: 4,
+  },
   connectionText: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 14 },
 });

@@ -2,7 +2,6 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DateTime } from 'luxon';
 import React, { useEffect, useRef, useState } from 'react';
 import {
-  BackHandler,
   Platform,
   Pressable,
   ScrollView,
@@ -19,9 +18,9 @@ import { ActivityIndicator, Divider } from 'react-native-paper';
 
 import { MAX_CUSTOM_AMOUNT, MIN_CUSTOM_AMOUNT, type HomeController } from '../controllers/home_controller';
 import { useEscapeKey } from '../framework/layer';
+import { useBackAction } from '../framework/back_action';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
-import { useOwnRoute } from '../framework/own_route';
 import { useResponsive } from '../framework/responsive';
 import type { FineType } from '../models/fine_type_offline_model';
 import { kMainColor } from '../utils/constants';
@@ -191,6 +190,8 @@ function useFineTypeSelector(
   const optionRefs = useRef<(ViewInstance | null)[]>([]);
   const [atEnd, setAtEnd] = useState(true);
   const [menuSize, setMenuSize] = useState({ box: 0, content: 0 });
+  // The type of a fine on its way cannot change.
+  const locked = useObs(controller.isIssuing);
 
   const placeMenu = async (): Promise<MenuPlace | null> => {
     const [box, field] = await Promise.all([measure(boxRef.current), measure(selectorRef.current)]);
@@ -229,6 +230,7 @@ function useFineTypeSelector(
     close();
   };
   const toggle = (): void => {
+    if (locked) return;
     if (open) {
       setPlace(null);
       return;
@@ -290,6 +292,8 @@ function useFineTypeSelector(
       aria-haspopup="listbox"
       aria-expanded={open}
       accessibilityLabel={`Fine Type: ${selected === null ? 'Select Fine Type' : selected.name}`}
+      accessibilityState={{ disabled: locked }}
+      disabled={locked}
       onPress={toggle}
       style={styles.selector}
       testID="qrdata_popup.fine_type_selector"
@@ -306,7 +310,7 @@ function useFineTypeSelector(
   );
 
   const menu =
-    place === null ? null : (
+    place === null || locked ? null : (
       <View
         style={[
           styles.menuFrame,
@@ -379,6 +383,8 @@ function focusWithoutScroll(ref: ViewInstance | null | undefined): void {
 function CustomAmountSection({ controller }: { controller: HomeController }): React.ReactElement | null {
   const selected = useObs(controller.selectedFineType);
   const text = useObs(controller.amountController);
+  // The amount of a fine on its way cannot change.
+  const locked = useObs(controller.isIssuing);
   if (selected === null || selected.amount !== 0) return null;
   // Out of range as typed: the range line turns red at once, not only when the button is pressed.
   const outOfRange = text !== '' && !isAmountAcceptable(selected, text);
@@ -400,6 +406,7 @@ function CustomAmountSection({ controller }: { controller: HomeController }): Re
         <TextInput
           value={text}
           onChangeText={onChangeText}
+          editable={!locked}
           placeholder="Enter amount (100 - 50,000)"
           placeholderTextColor="#757575"
           accessibilityLabel="Custom Amount"
@@ -494,17 +501,11 @@ function IssueButton({ controller }: { controller: HomeController }): React.Reac
 function CancelButton({ controller }: { controller: HomeController }): React.ReactElement {
   const isSending = useObs(controller.isSending);
   const isIssuing = useObs(controller.isIssuing);
-  const { isTop } = useOwnRoute();
 
-  // Android's back button acts as "Cancel" while a fine is being issued, and waits while it is sent.
-  useEffect(() => {
-    if (!isIssuing || !isTop) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!controller.isSending.value) controller.handleCancel();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [controller, isIssuing, isTop]);
+  // Back (Android's button, the browser's) acts as "Cancel" while a fine is being issued, and waits while it is sent.
+  useBackAction(isIssuing, () => {
+    if (!controller.isSending.value) controller.handleCancel();
+  });
 
   return (
     <Pressable

@@ -2,7 +2,7 @@ import { create } from 'axios';
 
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { AuthController, USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
-import { HomeController } from '../controllers/home_controller';
+import { AUTO_SYNC_CLOSE_DELAY_MS, HomeController } from '../controllers/home_controller';
 import { quietUploadMessage, SyncController } from '../controllers/sync_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
@@ -208,7 +208,7 @@ describe('the automatic run and the manual dialog', () => {
     // The automatic dialog is on screen for its run, and closes itself after it.
     expect(dialogsOpen()).toBe(1);
     await until(() => !sync.isSyncing.value);
-    await until(() => dialogsOpen() === 0, 3000);
+    await until(() => dialogsOpen() === 0, AUTO_SYNC_CLOSE_DELAY_MS + 5000);
   });
 });
 

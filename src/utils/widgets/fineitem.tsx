@@ -1,6 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { refusedText } from '../../models/fine_model_offline';
 
 export interface FineItemProps {
   ticketLabel: string;
@@ -15,6 +17,11 @@ export interface FineItemProps {
   marks?: readonly FineMark[];
   onPress?: () => void;
   testID?: string;
+  /** The server's reason when it refused this fine for good; the card then offers to send it again. */
+  refusedReason?: string | null;
+  onSendAgain?: () => void;
+  /** True while this fine is being sent again. */
+  sendingAgain?: boolean;
 }
 
 /** One mark beside "PAID": its text and its own colours. */
@@ -35,6 +42,7 @@ export const WAITING_FOR_UPLOAD_MARK: FineMark = {
 
 const DARK_GREEN = '#1B5E20';
 const DARKEST_GREEN = '#0D3B12';
+const REFUSED_RED = '#C62828';
 
 type IconName = React.ComponentProps<typeof MaterialIcons>['name'];
 
@@ -68,6 +76,9 @@ export function FineItem({
   marks = [],
   onPress,
   testID = 'fine_item',
+  refusedReason = null,
+  onSendAgain,
+  sendingAgain = false,
 }: FineItemProps): React.ReactElement {
   // The box's inner width, so the amount shrinks to fit it where the platform does not (the web).
   const [amountWidth, setAmountWidth] = useState(0);
@@ -118,6 +129,28 @@ export function FineItem({
           </View>
         </View>
       </View>
+      {refusedReason !== null ? (
+        <View style={styles.refused} testID={`${testID}.refused`}>
+          <MaterialIcons aria-hidden name="error-outline" size={18} color={REFUSED_RED} />
+          <Text style={styles.refusedText} testID={`${testID}.refused_reason`}>
+            {refusedText(refusedReason)}
+          </Text>
+          {onSendAgain ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Send again"
+              accessibilityState={{ disabled: sendingAgain, busy: sendingAgain }}
+              disabled={sendingAgain}
+              onPress={onSendAgain}
+              style={styles.sendAgain}
+              testID={`${testID}.send_again`}
+            >
+              {sendingAgain ? <ActivityIndicator accessibilityLabel="Sending again" size={14} color="#FFFFFF" /> : null}
+              <Text style={styles.sendAgainText}>Send again</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      ) : null}
     </Pressable>
   );
 }
@@ -184,4 +217,23 @@ const styles = StyleSheet.create({
   infoTexts: { flex: 1, marginLeft: 8 },
   infoLabel: { fontSize: 12, fontFamily: 'Manrope_400Regular', color: '#616161', marginBottom: 2 },
   infoValue: { fontFamily: 'Manrope_500Medium', color: '#212121' },
+  refused: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FFEBEE',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  refusedText: { flex: 1, color: REFUSED_RED, fontFamily: 'Manrope_500Medium', fontSize: 13 },
+  sendAgain: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    minHeight: 44,
+    paddingHorizontal: 12,
+    borderRadius: 8,
+    backgroundColor: REFUSED_RED,
+  },
+  sendAgainText: { color: '#FFFFFF', fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 13 },
 });
