@@ -66,6 +66,13 @@ test('an officer scans a ticket and issues a fixed and a custom fine', async ({ 
   await page.getByTestId('qrdata_popup.fine_type_selector').click();
   await page.getByTestId('qrdata_popup.fine_type_option.6').click();
   await page.getByTestId('qrdata_popup.amount_input').fill('750.5');
+  // The same ticket was fined a moment ago: the pop-up says so, and the second fine needs its own "yes".
+  await expect(page.getByTestId('qrdata_popup.repeat_warning.text')).toHaveText(
+    /^Ticket #1001 was already fined at \d\d:\d\d: Littering, Rs\. 500\.$/,
+  );
+  await expect(page.getByTestId('qrdata_popup.issue_button')).toBeDisabled();
+  await expect(page.getByTestId('qrdata_popup.issue_reason')).toHaveText('Confirm the second fine above');
+  await page.getByTestId('qrdata_popup.repeat_confirm').click();
   await page.getByTestId('qrdata_popup.issue_button').click();
   await expect(page.getByTestId('fine_recipt_view.amount')).toHaveText('750.50 PKR', { timeout: 20_000 });
   await backHome(app);

@@ -3,7 +3,15 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { ticketUrl, type DepartmentServer } from '../server/app';
-import { expect, issueFineAndGoHome, signIn, signInAfterRestart, test, waitForHome } from './fixtures';
+import {
+  confirmRepeatIfAsked,
+  expect,
+  issueFineAndGoHome,
+  signIn,
+  signInAfterRestart,
+  test,
+  waitForHome,
+} from './fixtures';
 import { copyOfBuild, deploy, mainScript, nextRelease } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
@@ -149,6 +157,7 @@ test.describe('a new build', () => {
 
     await page.getByTestId('qrdata_popup.fine_type_selector').click();
     await page.getByTestId('qrdata_popup.fine_type_option.1').click();
+    await confirmRepeatIfAsked(page);
     await page.getByTestId('qrdata_popup.issue_button').click();
     await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('fine_recipt_view.home_button').click();

@@ -5,6 +5,7 @@ import { DEMO_OFFICER } from '../../server/demo_data';
 import { overrideSettings } from '../config/settings';
 import { Get } from '../framework/registry';
 import { closeAllDatabases } from '../platform/sqlite.node';
+import { Snackbars } from '../framework/snackbar';
 import { networkControls } from '../platform/network_state.node';
 import { kvStore } from '../platform/kv_store.node';
 import { AuthService } from '../services/auth_service';
@@ -146,5 +147,42 @@ describe('after a restart on a store that keeps no token (the web build)', () =>
     await new SyncController(auth, fines).callSyncfunctions();
     expect(server.controls.fines().map((f) => f.ticketID)).toEqual([2101]);
     expect(await store.getAllFineRecordsNotSynced()).toEqual([]);
+  });
+});
+
+describe('a run that leaves fines behind', () => {
+  const FINES = '/api/v1/fines/tourist';
+
+  it('ends on their count with the failed step marked, in a run shown in the dialog', async () => {
+    server.controls.internetDown();
+    for (const ticketId of [2001, 2002]) await issue(ticketId);
+    server.controls.internetUp();
+    server.controls.failNext(500, { path: FINES, count: 'always' });
+    await controller.callSyncfunctions();
+    expect(controller.lastRun.value).toEqual({
+      steps: [true, true, false],
+      message: '2 of 2 fines could not be uploaded; they stay on this phone.',
+      failed: true,
+      finesLeftBehind: true,
+    });
+  });
+
+  it.each([
+    ['every upload answered 500', 500, '2 of 2 fines could not be uploaded; they stay on this phone.'],
+    [
+      'the sign-in not accepted',
+      401,
+      '2 of 2 fines could not be uploaded; they stay on this phone. The server did not accept your sign-in.',
+    ],
+  ])('in a quiet upload, says so in a snack bar: %s', async (_case, status, message) => {
+    server.controls.internetDown();
+    for (const ticketId of [2001, 2002]) await issue(ticketId);
+    server.controls.internetUp();
+    server.controls.failNext(status, { path: FINES, count: 'always' });
+    Snackbars.clear();
+    await controller.uploadQuietly();
+    expect(Snackbars.current).toMatchObject({ title: 'Error', message });
+    expect(controller.pendingUploads.value).toBe(2);
+    Snackbars.clear();
   });
 });

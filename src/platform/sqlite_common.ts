@@ -135,8 +135,8 @@ function readVersion(rows: SqlRow[]): number {
 
 /**
  * The opening steps both platforms share: a new file (version 0) gets the
- * creation step and the version in one transaction; a file with any other
- * version only has the version rewritten (no upgrade or downgrade step).
+ * creation step and the version in one transaction; an older file gets the
+ * upgrade step, a newer one only has the version rewritten (no downgrade step).
  */
 export async function prepareDatabase(db: QueuedDatabase, options: OpenDatabaseOptions): Promise<void> {
   const version = options.version;
@@ -145,6 +145,7 @@ export async function prepareDatabase(db: QueuedDatabase, options: OpenDatabaseO
     const stored = readVersion(await txn.select('PRAGMA user_version'));
     if (stored === version) return;
     if (stored === 0 && options.onCreate) await options.onCreate(txn, version);
+    else if (stored > 0 && stored < version && options.onUpgrade) await options.onUpgrade(txn, stored, version);
     // PRAGMA takes no bound parameters; the value is a checked integer.
     await txn.execute(`PRAGMA user_version = ${version}`);
   });

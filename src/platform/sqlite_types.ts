@@ -42,6 +42,8 @@ export interface OpenDatabaseOptions {
    * connection (no key derivation at each open). Without it the file is plain SQLite.
    */
   key?: string;
+  /** Runs inside the opening transaction when the file carries an older version than `version`. */
+  onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }
 
 /** The few calls an engine must offer; sqlite_common.ts builds the rest on them. */

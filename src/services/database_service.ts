@@ -1,3 +1,5 @@
+import type { DateTime } from 'luxon';
+
 import { FineType } from '../models/fine_type_offline_model';
 import { OfflineFine } from '../models/fine_model_offline';
 import { parseIntegerText, type RowMap } from '../models/row_values';
@@ -20,9 +22,29 @@ import { SESSION_ONLY_USER_COLUMNS, SessionColumns } from './session_columns';
 import { prepareEncryptedStore, type StoreEncryptionDeps, type StoreKeySource } from './store_encryption';
 
 export const DATABASE_NAME = 'veltmoor.db';
-export const DATABASE_VERSION = 2;
+/** 3 added `fine_records.refused_reason`. */
+export const DATABASE_VERSION = 3;
 const CURRENT_USER_KEY = 'current_user';
+const HASH_PENDING_KEY_PREFIX = 'password_hash_pending:';
 const PAGE_SIZE = 10;
+
+/** A fine the server refused for good is not offered by upload runs. */
+const NOT_REFUSED = 'refused_reason IS NULL';
+
+/** Where a page of the fine history goes on: the last fine already listed. */
+export interface FineCursor {
+  createdAt: DateTime;
+  id: number;
+}
+
+/** The new flags of one stored fine after an upload. */
+export interface FineStatusChange {
+  id: number;
+  isSynced: number;
+  isFailed: number;
+  /** The server's reason when it refused the fine for good; none clears an earlier one. */
+  refusedReason?: string | null;
+}
 
 // Shared by every instance and never closed.
 let cachedDatabase: SqliteDatabase | null = null;
@@ -100,6 +122,7 @@ export class DatabaseService {
     const db = await openDatabase(path, {
       version: DATABASE_VERSION,
       onCreate: (txn, version) => this._onCreate(txn, version),
+      onUpgrade: (txn, oldVersion) => this._onUpgrade(txn, oldVersion),
       ...(key === null ? {} : { key }),
     });
     if (!this._encryptedAtRest) {
@@ -140,6 +163,16 @@ export class DatabaseService {
     return User.fromMap(this._encryptedAtRest ? row : sessionColumns.fill(row));
   }
 
+  async _onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
+    if (oldVersion < 3) {
+      // A file that never had the table (an early version 1) gets none here: its columns would be guessed.
+      const columns = await db.select("SELECT name FROM pragma_table_info('fine_records')");
+      if (columns.length > 0 && !columns.some((c) => c.name === 'refused_reason')) {
+        await db.execute('ALTER TABLE fine_records ADD COLUMN refused_reason TEXT');
+      }
+    }
+  }
+
   async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
     await db.execute(`CREATE TABLE users (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -176,7 +209,8 @@ export class DatabaseService {
       deleted_at TEXT,
       last_sync_timestamp TEXT NOT NULL,
       is_synced INTEGER NOT NULL DEFAULT 0,
-      is_failed INTEGER NOT NULL DEFAULT 0
+      is_failed INTEGER NOT NULL DEFAULT 0,
+      refused_reason TEXT
     )`);
     await db.execute(`CREATE TABLE settings (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -232,6 +266,27 @@ export class DatabaseService {
   async replacePasswordHash(userId: number, expected: string, encoded: string): Promise<number> {
     const db = await this.database;
     return db.update('UPDATE users SET password = ? WHERE user_id = ? AND password = ?', [encoded, userId, expected]);
+  }
+
+  /**
+   * Notes (or clears) that the hash of the officer's newest online password is not in the row yet.
+   * Kept in the settings table so it outlives a kill: an offline refusal of that password then
+   * tells the previous-password case apart from a wrong password.
+   */
+  async setPasswordHashPending(userId: number, pending: boolean): Promise<void> {
+    const db = await this.database;
+    const key = `${HASH_PENDING_KEY_PREFIX}${userId}`;
+    if (!pending) {
+      await db.delete('DELETE FROM settings WHERE key = ?', [key]);
+      return;
+    }
+    await db.transaction((txn) => upsert(txn, 'settings', { key, value: 1 }, 'key = ?', [key], ['value']));
+  }
+
+  async isPasswordHashPending(userId: number): Promise<boolean> {
+    const db = await this.database;
+    const rows = await db.select('SELECT value FROM settings WHERE key = ?', [`${HASH_PENDING_KEY_PREFIX}${userId}`]);
+    return rows.length > 0;
   }
 
   /**
@@ -324,16 +379,37 @@ export class DatabaseService {
     return db.transaction((txn) => upsert(txn, 'fine_records', fine.toMap(), 'id = ?', [fine.id]));
   }
 
-  /** The current officer's pending and failed fines; empty without a current officer. */
+  /**
+   * The current officer's pending and failed fines; empty without a current officer. A fine the
+   * server refused for good is not among them: it waits for the officer, not for an upload run.
+   */
   async getAllFineRecordsNotSynced(): Promise<OfflineFine[]> {
     const userId = await this.getCurrentUserId();
     const db = await this.database;
-    const rows = await db.select('SELECT * FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?)', [
-      userId,
-      0,
-      1,
-    ]);
+    const rows = await db.select(
+      `SELECT * FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?) AND ${NOT_REFUSED}`,
+      [userId, 0, 1],
+    );
     return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
+  /** The current officer's fines that the server refused for good, newest first. */
+  async getRefusedFinesForCurrentUser(): Promise<OfflineFine[]> {
+    const userId = await this.getCurrentUserId();
+    if (userId === null) return [];
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT * FROM fine_records WHERE user_id = ? AND is_synced = 0 AND refused_reason IS NOT NULL ORDER BY created_at DESC, id DESC',
+      [userId],
+    );
+    return rows.map((row) => OfflineFine.fromMap(row));
+  }
+
+  /** One stored fine by its row number, or null. */
+  async getFineRecord(id: number): Promise<OfflineFine | null> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM fine_records WHERE id = ?', [id]);
+    return rows.length > 0 ? OfflineFine.fromMap(rows[0]) : null;
   }
 
   /** Every officer's pending and failed fines (the rows an upload may still post). */
@@ -349,38 +425,45 @@ export class DatabaseService {
     return db.update('UPDATE fine_records SET is_synced = ?, is_failed = ? WHERE id = ?', [isSynced, isFailed, id]);
   }
 
-  /** Sets the two flags of several rows in one transaction: one durable commit for all of them. */
-  async updateFineRecordStatuses(
-    changes: readonly { id: number; isSynced: number; isFailed: number }[],
-  ): Promise<void> {
+  /**
+   * Sets the two flags and the refusal reason (none unless given) of several rows in one
+   * transaction: one durable commit for all of them.
+   */
+  async updateFineRecordStatuses(changes: readonly FineStatusChange[]): Promise<void> {
     if (changes.length === 0) return;
     const db = await this.database;
     await db.transaction(async (txn) => {
-      for (const { id, isSynced, isFailed } of changes) {
-        await txn.update('UPDATE fine_records SET is_synced = ?, is_failed = ? WHERE id = ?', [isSynced, isFailed, id]);
+      for (const { id, isSynced, isFailed, refusedReason } of changes) {
+        await txn.update('UPDATE fine_records SET is_synced = ?, is_failed = ?, refused_reason = ? WHERE id = ?', [
+          isSynced,
+          isFailed,
+          refusedReason ?? null,
+          id,
+        ]);
       }
     });
   }
 
-  /** How many of the current officer's fines are pending or failed; 0 without a current officer. */
+  /** How many of the current officer's fines wait for an upload run (pending or failed, not refused); 0 without one. */
   async countFineRecordsNotSynced(): Promise<number> {
     const userId = await this.getCurrentUserId();
     if (userId === null) return 0;
     const db = await this.database;
     const rows = await db.select(
-      'SELECT COUNT(*) AS n FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?)',
+      `SELECT COUNT(*) AS n FROM fine_records WHERE user_id = ? AND (is_synced = ? OR is_failed = ?) AND ${NOT_REFUSED}`,
       [userId, 0, 1],
     );
     const n = rows[0]?.n;
     return typeof n === 'number' ? n : 0;
   }
 
-  /** The current officer's fines created since local midnight, newest first. */
+  /** The current officer's fines created from local midnight to the next local midnight, newest first. */
   async getTodayFinesForCurrentUser(): Promise<OfflineFine[]> {
     const userId = await this.getCurrentUserId();
     if (userId === null) return [];
+    // To the next local midnight, not start + 24 h: a day with a clock change has 23 or 25 hours.
     const start = startOfLocalDay(nowLocal());
-    const end = start.plus({ seconds: 86400 });
+    const end = start.plus({ days: 1 });
     const db = await this.database;
     const rows = await db.select(
       'SELECT * FROM fine_records WHERE user_id = ? AND created_at >= ? AND created_at < ? ORDER BY created_at DESC',
@@ -390,24 +473,58 @@ export class DatabaseService {
   }
 
   getFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
-    return this._finesPage('user_id = ?', [userId], page);
+    return this._finesPage('user_id = ?', [userId], { page });
   }
 
   getSyncedFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
-    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 1], page);
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 1], { page });
   }
 
   /** By the synced flag alone: a failed upload is listed here too. */
   getUnsyncedFinesPaginated(userId: number, page: number): Promise<OfflineFine[]> {
-    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 0], page);
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 0], { page });
   }
 
-  private async _finesPage(where: string, args: SqlValue[], page: number): Promise<OfflineFine[]> {
+  /**
+   * The next page of the officer's fines after `after` (the last fine on screen; null for the first
+   * page), newest first. Paged by position in the list, not by row count, so an upload that moves
+   * fines between synced and unsynced while the list is open neither skips nor repeats one.
+   */
+  getFinesAfter(userId: number, after: FineCursor | null): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ?', [userId], { after });
+  }
+
+  getSyncedFinesAfter(userId: number, after: FineCursor | null): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 1], { after });
+  }
+
+  getUnsyncedFinesAfter(userId: number, after: FineCursor | null): Promise<OfflineFine[]> {
+    return this._finesPage('user_id = ? AND is_synced = ?', [userId, 0], { after });
+  }
+
+  // Newest first; the row number orders fines created in the same millisecond.
+  private async _finesPage(
+    where: string,
+    args: SqlValue[],
+    from: { page: number } | { after: FineCursor | null },
+  ): Promise<OfflineFine[]> {
     const db = await this.database;
-    const rows = await db.select(
-      `SELECT * FROM fine_records WHERE ${where} ORDER BY created_at DESC LIMIT ${PAGE_SIZE} OFFSET ?`,
-      [...args, page * PAGE_SIZE],
-    );
+    const order = `ORDER BY created_at DESC, id DESC LIMIT ${PAGE_SIZE}`;
+    let rows;
+    if ('page' in from) {
+      rows = await db.select(`SELECT * FROM fine_records WHERE ${where} ${order} OFFSET ?`, [
+        ...args,
+        from.page * PAGE_SIZE,
+      ]);
+    } else if (from.after === null) {
+      rows = await db.select(`SELECT * FROM fine_records WHERE ${where} ${order}`, args);
+    } else {
+      const createdAt = toIsoString(from.after.createdAt);
+      rows = await db.select(
+        `SELECT * FROM fine_records WHERE ${where} AND (created_at < ? OR (created_at = ? AND id < ?)) ${order}`,
+        [...args, createdAt, createdAt, from.after.id],
+      );
+    }
     return rows.map((row) => OfflineFine.fromMap(row));
   }
 }

@@ -97,6 +97,8 @@ export class PasswordHashWriter {
       const changed = this._superseded(ticket)
         ? 0
         : await this.database.replacePasswordHash(ticket.userId, expected, encoded);
+      // The newest password now verifies offline; a superseded one leaves the note to the later sign-in.
+      if (changed > 0) await this.database.setPasswordHashPending(ticket.userId, false);
       logger.log(
         changed > 0
           ? `Password hash stored for offline sign-in (${Date.now() - started} ms)`
