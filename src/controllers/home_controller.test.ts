@@ -337,6 +337,7 @@ describe('handleIssueFine against the department server', () => {
     expect(receipt()).not.toBeNull();
     Nav.reset();
     prepare({ fineTypeId: CAMPING });
+    controller.confirmRepeat(true); // the same ticket again, on purpose
     await controller.handleIssueFine();
     await controller.fineTypeService.syncFineRecords();
     expect(server.controls.fines()).toHaveLength(2);
