@@ -16,7 +16,7 @@ const common = {
   moduleNameMapper: {
     // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.
     '^axios$': 'axios/dist/node/axios.cjs',
-    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe)$':
+    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe|store_files|store_protection)$':
       '<rootDir>/src/platform/$2.node.ts',
   },
   transformIgnorePatterns: [

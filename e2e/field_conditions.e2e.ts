@@ -14,7 +14,7 @@ import type { Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
 import { mulberry32, seedFrom, type Rng } from '../src/reliability/seeded_random';
-import { OFFICER, expect, test, type App } from './fixtures';
+import { OFFICER, confirmRepeatIfAsked, expect, test, type App } from './fixtures';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Ravi Menon', people: 2 };
 const FIXED_TYPES = [
@@ -312,6 +312,7 @@ class FieldDay {
       this.faults++;
       this.dropAfterProbe = true;
     }
+    await confirmRepeatIfAsked(page);
     await page.getByTestId('qrdata_popup.issue_button').click();
     const deadline = Date.now() + 45_000;
     while (Date.now() < deadline) {

@@ -100,6 +100,97 @@ test('Back: history entries per route; the browser Back pops the top route and s
   await expect.poll(() => page.url()).toBe('about:blank');
 });
 
+/** Scans the ticket, picks a fixed-amount fine type and presses "Issue Fine". */
+async function startIssue(app: App, fineTypeId = 3): Promise<void> {
+  const { page } = app;
+  await openPopup(app);
+  await page.getByTestId('qrdata_popup.fine_type_selector').click();
+  await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
+  await page.getByTestId('qrdata_popup.issue_button').click();
+}
+
+test('Back during an issue: it calls the fine off before the post, and waits once the post is sent', async ({
+  openApp,
+  server,
+}) => {
+  const app = await openApp({ qrText: ticketUrl(TICKET, `http://localhost:${server.port}`) });
+  const { page } = app;
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await signIn(app);
+  await waitForHome(app);
+
+  // The connectivity check before the post is slow: Back comes while nothing has left.
+  server.controls.delayNext(4000, { path: '/probe', count: 'always' });
+  await startIssue(app);
+  await expect(page.getByTestId('qrdata_popup.cancel')).toHaveText('Cancel');
+  await page.goBack();
+  await expect(page.getByTestId('qrdata_popup')).toHaveCount(0);
+  await expect(page.getByTestId('homescreen_view')).toBeVisible();
+  server.controls.clearFaults();
+
+  // The next ticket is issued; the fine called off never shows up, neither on the phone nor on the server.
+  await startIssue(app);
+  await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('fine_recipt_view.home_button').click();
+  await expect(page.getByTestId('homescreen_view.fine.0')).toBeVisible();
+  await expect(page.getByTestId('homescreen_view.fine.1')).toHaveCount(0);
+  expect(server.controls.fines()).toHaveLength(1);
+
+  // Once the post has left, Back cannot take it back: the pop-up stays and the receipt follows.
+  server.controls.delayNext(6000, { path: '/api/v1/fines/tourist' });
+  await startIssue(app);
+  await expect(page.getByTestId('qrdata_popup.cancel')).toHaveText("Sent, can't cancel");
+  await page.goBack();
+  await expect(page.getByTestId('qrdata_popup.cancel')).toHaveText("Sent, can't cancel");
+  await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
+  expect(server.controls.fines()).toHaveLength(2);
+
+  // Back on the receipt of a fine just issued goes home, not to the emptied pop-up.
+  await page.goBack();
+  await expect(page.getByTestId('fine_recipt_view')).toHaveCount(0);
+  await expect(page.getByTestId('qrdata_popup')).toHaveCount(0);
+  await expect(page.getByTestId('homescreen_view.fine.1')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/app/');
+});
+
+test('Back pressed fast on the automatic sync dialog stays in the app; Back waits for a manual run', async ({
+  openApp,
+  server,
+}) => {
+  const app = await openApp();
+  const { page } = app;
+  server.controls.delayNext(6000, { path: '/api/v1/users/me' });
+  await signIn(app);
+  await expect(page.getByTestId('sync_dialog.root')).toBeVisible({ timeout: 20_000 });
+  // Three presses before the app has handled the first.
+  await page.evaluate(() => {
+    history.back();
+    history.back();
+    history.back();
+  });
+  await expect(page.getByTestId('sync_dialog.root')).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/app/');
+  await waitForHome(app, { autoSync: false });
+  expect(new URL(page.url()).pathname).toBe('/app/');
+
+  // The manual dialog over the profile: Back does nothing while its run goes, and closes it afterwards.
+  await page.getByTestId('homescreen_view.menu_button').click();
+  await page.getByTestId('homescreen_view.drawer.profile').click();
+  await page.getByTestId('profile_view.sync_card').click();
+  await expect(page.getByTestId('sync_dialog.root')).toBeVisible();
+  server.controls.delayNext(4000, { path: '/api/v1/users/me' });
+  await page.getByTestId('sync_dialog.sync_button').click();
+  await expect(page.getByTestId('sync_dialog.sync_button')).toHaveText('Syncing...');
+  await page.goBack();
+  await expect(page.getByTestId('sync_dialog.root')).toBeVisible();
+  await expect(page.getByTestId('sync_dialog.status')).toHaveText('Fine records synced successfully', {
+    timeout: 20_000,
+  });
+  await page.goBack();
+  await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0);
+  await expect(page.getByTestId('profile_view')).toBeVisible();
+});
+
 test('the pop-up: Tab stays inside, Enter acts only in it, Escape closes it and focus returns', async ({
   openApp,
   server,
@@ -131,6 +222,11 @@ test('the pop-up: Tab stays inside, Enter acts only in it, Escape closes it and 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('listbox', { name: 'Fine types' })).toBeVisible();
   await expect(page.getByRole('option').first()).toBeVisible();
+  // Escape closes the list first (focus back on the selector), then the pop-up.
+  await expect.poll(() => activeTestId(page)).toBe('qrdata_popup.fine_type_option.1');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox', { name: 'Fine types' })).toHaveCount(0);
+  await expect.poll(() => activeTestId(page)).toBe('qrdata_popup.fine_type_selector');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('qrdata_popup')).toHaveCount(0);
   await expect(page.getByTestId('homescreen_view')).toBeVisible();
@@ -214,7 +310,10 @@ test('the manual sync dialog over the profile: Tab stays inside, Enter never sig
     const id = await activeTestId(page);
     if (id === 'sync_dialog.sync_button') {
       await page.keyboard.press('Enter');
-      await expect(page.getByTestId('sync_dialog.status')).toHaveText('Ready to sync', { timeout: 20_000 });
+      // The run's end stays on the dialog until it is closed.
+      await expect(page.getByTestId('sync_dialog.status')).toHaveText('Fine records synced successfully', {
+        timeout: 20_000,
+      });
     }
   }
   await expect(page.getByTestId('profile_view')).toBeVisible();

@@ -3,7 +3,15 @@ import { rmSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { ticketUrl, type DepartmentServer } from '../server/app';
-import { expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
+import {
+  confirmRepeatIfAsked,
+  expect,
+  issueFineAndGoHome,
+  signIn,
+  signInAfterRestart,
+  test,
+  waitForHome,
+} from './fixtures';
 import { copyOfBuild, deploy, holdActivation, mainScript, nextRelease } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
@@ -58,8 +66,9 @@ test('with the department server gone, the app starts, signs in offline and keep
   await outage.stop();
   await page.reload();
   await expect(page.getByTestId('splash_view.root')).toBeVisible({ timeout: 20_000 });
+  // Offline, the typed password is checked against the officer's record on the device.
+  await signInAfterRestart(page);
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
-  expect(app.logs.some((line) => line.includes('Auto-login successful'))).toBe(true);
   await issueFineAndGoHome(app, 2, TICKET.id);
   await page.getByTestId('homescreen_view.menu_button').click();
   await expect(page.getByTestId('homescreen_view.connection')).toContainText('Offline Mode', { timeout: 20_000 });
@@ -70,6 +79,7 @@ test('with the department server gone, the app starts, signs in offline and keep
   const back = await outage.startAgain();
   expect(back.controls.fines()).toHaveLength(0);
   await page.reload();
+  await signInAfterRestart(page);
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
   await expect.poll(() => back.controls.fines().length, { timeout: 30_000 }).toBe(1);
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
@@ -101,6 +111,7 @@ test('after the first start the app is installable, and a start fetches no app f
     }
   });
   await page.reload();
+  await signInAfterRestart(page);
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });
   // The browser's own check for a new version: the worker script, unchanged, so answered without a body.
@@ -158,6 +169,7 @@ test.describe('a new build', () => {
 
     await page.getByTestId('qrdata_popup.fine_type_selector').click();
     await page.getByTestId('qrdata_popup.fine_type_option.1').click();
+    await confirmRepeatIfAsked(page);
     await page.getByTestId('qrdata_popup.issue_button').click();
     await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
     await page.getByTestId('fine_recipt_view.home_button').click();
@@ -189,6 +201,8 @@ test.describe('a new build', () => {
       }
       await page.reload();
     }
+    // The web app keeps no password across starts: the officer types it again.
+    await signInAfterRestart(page);
     await expect(page.getByTestId('homescreen_view'))
       .toBeVisible({ timeout: 40_000 })
       .catch((error: Error) => {
@@ -242,14 +256,18 @@ test.describe('a new build', () => {
     await expect.poll(tookOver, { timeout: 60_000 }).toBeDefined();
     if (tookOver()!.endsWith('starting it now')) {
       // Still at the splash, nothing of the session begun: the page started again in the new version.
+      await expect.poll(() => build(page), { timeout: 40_000 }).toBe('next');
+      await signInAfterRestart(page);
       await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
     } else {
       // The session had begun: it goes on in the version in use, and the start after runs the new one.
       expect(tookOver()).toMatch(/: it starts at the next start$/);
+      await signInAfterRestart(page);
       await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
       expect(await page.evaluate(() => (globalThis as { session?: string }).session)).toBe('gave up');
       expect(await build(page)).toBeUndefined();
       await page.reload();
+      await signInAfterRestart(page);
       await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 40_000 });
     }
     expect(await build(page)).toBe('next');

@@ -247,6 +247,14 @@ function faultFromBody(body: unknown): FaultRule | string {
     return 'status must be an HTTP status';
   }
   if (b.ms !== undefined && !(typeof b.ms === 'number' && b.ms >= 0)) return 'ms must be a number of milliseconds';
+  if (
+    b.headers !== undefined &&
+    (typeof b.headers !== 'object' ||
+      b.headers === null ||
+      Object.values(b.headers).some((value) => typeof value !== 'string'))
+  ) {
+    return 'headers must be an object of texts';
+  }
   return {
     kind: b.kind as FaultKind,
     count: count as number | 'always',
@@ -256,6 +264,7 @@ function faultFromBody(body: unknown): FaultRule | string {
     status: b.status as number | undefined,
     body: b.body,
     ms: b.ms as number | undefined,
+    headers: b.headers as Record<string, string> | undefined,
   };
 }
 

@@ -22,6 +22,8 @@ export interface FaultRule {
   status?: number;
   /** For 'status': the JSON body to answer with (default {"success": false, "message": ...}). */
   body?: unknown;
+  /** For 'status' before handling: extra answer headers (a Retry-After, say). */
+  headers?: Record<string, string>;
   /** For 'delay': how long to wait before handling. */
   ms?: number;
 }
@@ -134,6 +136,7 @@ export class FaultInjector {
         case 'status':
           return reply
             .code(rule.status ?? 500)
+            .headers(rule.headers ?? {})
             .send(rule.body ?? { success: false, message: `Injected failure ${rule.status ?? 500}` });
       }
     });

@@ -62,12 +62,13 @@ describe('test controls', () => {
   });
 
   it.each([
-    ['no secret', { secret: false as const }],
-    ['a wrong secret', { secret: 'x'.repeat(32) }],
-    ['another Host', { headers: { Host: 'rebound.example:8080' } }],
-    ['another Origin', { headers: { Origin: 'http://portal.example' } }],
-    ['the Origin "null"', { headers: { Origin: 'null' } }],
-  ])('refuse a request with %s and change nothing', async (_label, options) => {
+    ['no secret', { secret: false as const }, 403],
+    ['a wrong secret', { secret: 'x'.repeat(32) }, 403],
+    // Not answered at all under a name that is not the server's.
+    ['another Host', { headers: { Host: 'rebound.example:8080' } }, 421],
+    ['another Origin', { headers: { Origin: 'http://portal.example' } }, 403],
+    ['the Origin "null"', { headers: { Origin: 'null' } }, 403],
+  ])('refuse a request with %s and change nothing', async (_label, options, status) => {
     const server = await start({ testMode: true });
     for (const [method, path] of [
       ['POST', '/__test/internet/down'],
@@ -75,7 +76,7 @@ describe('test controls', () => {
       ['GET', '/__test/requests'],
     ]) {
       const res = await call(server, method, path, options);
-      expect([path, res.status]).toEqual([path, 403]);
+      expect([path, res.status]).toEqual([path, status]);
     }
     expect(server.controls.isInternetUp()).toBe(true);
   });

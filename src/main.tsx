@@ -22,6 +22,7 @@ import { ConnectivityService } from './services/connectivity_service';
 import { DatabaseService } from './services/database_service';
 import { pruneUploadKeys } from './services/idempotency';
 import { AuthOnlineApiServices } from './services/online_auth_api_services';
+import { SessionService } from './services/session_service';
 import { logger } from './utils/logger';
 import { ScreenStatusBar } from './utils/widgets/screen_status_bar';
 
@@ -59,8 +60,10 @@ export async function initServices(): Promise<void> {
   const connectivity = Get.put(ConnectivityService, new ConnectivityService(), { permanent: true });
   const api = Get.put(AuthOnlineApiServices, new AuthOnlineApiServices());
   const auth = Get.put(AuthService, new AuthService(api, database, connectivity));
+  const session = Get.put(SessionService, new SessionService(auth), { permanent: true });
+  session.guard(api.client);
   // Registering the controller starts its onInit, which start-up does not wait for.
-  Get.put(AuthController, new AuthController(auth));
+  Get.put(AuthController, new AuthController(auth, undefined, session));
 }
 
 export function MyApp(): React.ReactElement {

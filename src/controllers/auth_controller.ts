@@ -1,27 +1,44 @@
 import { Controller } from '../framework/controller';
 import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
-import { showErrorSnack } from '../framework/snackbar';
+import { Get } from '../framework/registry';
+import { showErrorSnack, showInfoSnack, Snackbars } from '../framework/snackbar';
 import { secureStore } from '../platform/secure_store';
 import type { AuthService } from '../services/auth_service';
-import { logger } from '../utils/logger';
+import { FineTypeService } from '../services/fine_type_service';
+import {
+  SessionService,
+  USER_EMAIL_KEY,
+  USER_PASSWORD_KEY,
+  type CredentialStore,
+  type SessionNotice,
+} from '../services/session_service';
+import { kMainColor } from '../utils/constants';
+import { errorText, logger } from '../utils/logger';
+import { tellIfStoreSetAside } from './store_notice';
 import { TextFieldState } from './text_field_state';
 
-/** Entries of the platform's credential store used for the automatic sign-in at the next start. */
-export const USER_EMAIL_KEY = 'userEmail';
-export const USER_PASSWORD_KEY = 'userPassword';
+export { USER_EMAIL_KEY, USER_PASSWORD_KEY, type CredentialStore };
 
 const ERROR_SNACK_MS = 2000;
+/** Long enough to read before the sign-in screen replaces the home screen. */
+export const FINES_LEFT_SNACK_MS = 8000;
+/** A snack bar that stays until the officer dismisses it or acts on it. */
+const UNTIL_DISMISSED_MS = 2_147_483_647;
+
+/** What a sign-out tells when the officer's fines could not go up first. */
+export function finesLeftText(waiting: number): string {
+  return `${waiting} fines of yours are still on this phone; they go up at your next online sign-in here.`;
+}
+
+/** The upload a sign-out runs first while online: how far it is. */
+export interface SignOutUpload {
+  done: number;
+  total: number;
+}
 
 export const PASSWORD_RESET_SENT =
   'Password reset link sent to your email. Please check your email and change your password.';
-
-/** The credential store as the controller uses it. */
-export interface CredentialStore {
-  getItem(key: string): Promise<string | null>;
-  setItem(key: string, value: string): Promise<void>;
-  deleteItem(key: string): Promise<void>;
-}
 
 export interface StoredCredentials {
   email: string | null;
@@ -44,12 +61,45 @@ export class AuthController extends Controller {
   readonly resetLinkSent = new Observable<boolean>(false);
   prefs: CredentialStore | null = null;
   isPrefsReady = false;
+  /** The upload a sign-out runs before it ends the token; null when none runs. */
+  readonly signOutUpload = new Observable<SignOutUpload | null>(null);
+  /** Who is signed in and with which token: sign-in and sign-out go through it. */
+  readonly session: SessionService;
+  private _cancelSignOutUpload: (() => void) | null = null;
 
   constructor(
     readonly authService: AuthService,
     private readonly _credentialStore: CredentialStore = secureStore,
+    session?: SessionService,
   ) {
     super();
+    // Start-up registers the session and hands it in; without one the controller keeps its own.
+    const registered = Get.isRegistered(SessionService) ? Get.find(SessionService) : null;
+    this.session =
+      session ?? (registered?.auth === authService ? registered : new SessionService(authService, _credentialStore));
+    this.session.notices.listen((notice) => {
+      if (notice) this._showNotice(notice);
+    });
+  }
+
+  /** The refused stored credentials: told once, until the officer dismisses it or signs in again. */
+  private _showNotice(notice: SessionNotice): void {
+    Snackbars.show({
+      title: '',
+      message: notice.text,
+      backgroundColor: kMainColor,
+      durationMs: UNTIL_DISMISSED_MS,
+      testID: 'snackbar.session',
+      action: {
+        label: 'Sign in',
+        onPress: () => {
+          this.session.dismissNotice();
+          this.emailController.text = notice.email;
+          this.passwordController.text = '';
+          Nav.offAllNamed('/login');
+        },
+      },
+    });
   }
 
   override async onInit(): Promise<void> {
@@ -74,7 +124,9 @@ export class AuthController extends Controller {
     try {
       logger.log('AuthController: Opening the credential store...');
       // A first read opens the store (on the web: its database and key) and proves that it answers.
-      await this._credentialStore.getItem(USER_EMAIL_KEY);
+      const email = await this._credentialStore.getItem(USER_EMAIL_KEY);
+      // The sign-in page starts with the last officer's e-mail: on the web the password is typed at each start.
+      if (email && this.emailController.text === '') this.emailController.text = email;
       this.prefs = this._credentialStore;
       this.isPrefsReady = true;
       logger.log('AuthController: Credential store ready');
@@ -100,14 +152,13 @@ export class AuthController extends Controller {
       }
 
       logger.log('AuthController: Calling auth service login...');
-      const result = await this.authService.login(email, password);
+      // The session stores the credentials, unless a newer sign-in or a sign-out came meanwhile.
+      const result = await this.session.signIn(email, password, { remember: true });
       logger.log('AuthController: Auth service login completed');
+      tellIfStoreSetAside();
 
       if (result.success) {
         logger.log('AuthController: Login successful');
-        const store = this._prefs();
-        await store.setItem(USER_EMAIL_KEY, email);
-        await store.setItem(USER_PASSWORD_KEY, password);
         this.isLoading.value = false;
         this.update();
         Nav.offAllNamed('/');
@@ -125,24 +176,68 @@ export class AuthController extends Controller {
     }
   }
 
-  /** Signs out and forgets the stored credentials; the typed fields stay. */
+  /**
+   * Signs out and forgets the stored credentials; the typed fields stay. Online, the officer's
+   * waiting fines go up first (`signOutUpload` shows how far; `cancelSignOutUpload` keeps the rest
+   * and signs out); fines that stay behind are named before the sign-in screen comes.
+   */
   async logout(): Promise<void> {
     try {
       this.isLoading.value = true;
       this.update();
-      await this.authService.logout();
+      await this._uploadBeforeSignOut();
+      await this.session.signOut();
       if (!this.isPrefsReady) await this._initPrefs();
-      const store = this._prefs();
-      await store.deleteItem(USER_EMAIL_KEY);
-      await store.deleteItem(USER_PASSWORD_KEY);
       this.isLoading.value = false;
       this.update();
       Nav.offAllNamed('/login');
     } catch {
+      this.signOutUpload.value = null;
       this.isLoading.value = false;
       this.update();
       this.showErrorSnackbar('Error occurred while logging out');
     }
+  }
+
+  /** The sign-out's Cancel during its upload: what has not gone up stays on the phone. */
+  cancelSignOutUpload(): void {
+    this._cancelSignOutUpload?.();
+  }
+
+  private async _uploadBeforeSignOut(): Promise<void> {
+    if (!Get.isRegistered(FineTypeService)) return;
+    const fines = Get.find(FineTypeService);
+    let waiting = await fines.countFinesToUpload().catch(() => 0);
+    if (waiting === 0) return;
+    if (await this.authService.checkConnection()) {
+      let stop = false;
+      const cancelled = new Promise<void>((resolve) => {
+        this._cancelSignOutUpload = () => {
+          stop = true;
+          // A run waiting out the server's brake ends its wait too; its fines stay pending.
+          fines.stopFineUploads();
+          resolve();
+        };
+      });
+      this.signOutUpload.value = { done: 0, total: waiting };
+      try {
+        const upload = fines.syncFineRecords({
+          onAnswered: () => {
+            const now = this.signOutUpload.value;
+            if (now) this.signOutUpload.value = { done: now.done + 1, total: now.total };
+          },
+          stop: () => stop,
+        });
+        await Promise.race([upload, cancelled]);
+      } catch (error) {
+        logger.log(`AuthController: upload before sign-out failed: ${errorText(error)}`);
+      } finally {
+        this._cancelSignOutUpload = null;
+        this.signOutUpload.value = null;
+      }
+      waiting = await fines.countFinesToUpload().catch(() => waiting);
+    }
+    if (waiting > 0) showInfoSnack(finesLeftText(waiting), FINES_LEFT_SNACK_MS);
   }
 
   async loginAsAdmin(): Promise<void> {
@@ -198,24 +293,8 @@ export class AuthController extends Controller {
    * on the server, and the offline sign-in can only take the one on record. Quiet: no screen changes,
    * and a refusal or a dropped network leaves everything as it is. True when the token is current.
    */
-  async renewOnlineSignIn(): Promise<boolean> {
-    if (!this.authService.signedInOffline) return true;
-    try {
-      if (!this.isPrefsReady) await this._initPrefs();
-      const store = this._prefs();
-      const email = await store.getItem(USER_EMAIL_KEY);
-      const password = await store.getItem(USER_PASSWORD_KEY);
-      const current = await this.authService.getCurrentUser();
-      // Only the officer signed in now: stored credentials of someone else are not theirs to use.
-      if (!email || !password || !current || current.email.toLowerCase() !== email.toLowerCase()) return false;
-      const result = await this.authService.login(email, password);
-      if (!this.authService.signedInOffline)
-        logger.log('AuthController: signed in online again after an offline sign-in');
-      return result.success && !this.authService.signedInOffline;
-    } catch (error) {
-      logger.log(`AuthController: online sign-in after an offline one failed: ${String(error)}`);
-      return false;
-    }
+  renewOnlineSignIn(): Promise<boolean> {
+    return this.session.renewAfterOfflineSignIn();
   }
 
   async loginWithStoredCredentials(email: string, password: string): Promise<boolean> {
@@ -224,7 +303,7 @@ export class AuthController extends Controller {
       if (!this.isPrefsReady) await this._initPrefs();
       this.isLoading.value = true;
       this.update();
-      const result = await this.authService.login(email, password);
+      const result = await this.session.signIn(email, password, { remember: false });
       this.isLoading.value = false;
       this.update();
       if (result.success) {
@@ -232,14 +311,17 @@ export class AuthController extends Controller {
         return true;
       }
       logger.log(`Auto-login failed: ${result.message}`);
+      // The sign-in screen comes next: with the e-mail, and the reason when there is one to tell.
+      this.emailController.text = email;
       if (result.hashNotReady) {
         // Nothing says these credentials are wrong: the next start with a network signs in with them.
         logger.log('Auto-login: stored credentials kept, the offline record is not ready yet');
+        this.showErrorSnackbar(result.message);
         return false;
       }
-      const store = this._prefs();
-      await store.deleteItem(USER_EMAIL_KEY);
-      await store.deleteItem(USER_PASSWORD_KEY);
+      if (result.failure?.kind === 'ended') return false;
+      this._prefs();
+      await this.session.forgetCredentials();
       return false;
     } catch (error) {
       logger.log(`Error during auto-login: ${String(error)}`);

@@ -46,6 +46,49 @@ describe('paging', () => {
     expect(ticketsOf(c, FineListType.all)).toEqual(Array.from({ length: total }, (_, i) => 1000 + total - 1 - i));
   });
 
+  // Fine i of 15 (0 the newest) has ticket 1014 - i.
+  const ticket = (i: number) => 1014 - i;
+  const range = (from: number, to: number) => Array.from({ length: to - from }, (_, k) => from + k);
+
+  test.each([
+    {
+      what: 'an upload takes loaded fines out of "Unsynced"',
+      type: FineListType.unsynced,
+      synced: () => false,
+      uploaded: range(7, 10),
+      listed: range(0, 15),
+    },
+    {
+      what: 'an upload puts newer fines into "Synced"',
+      type: FineListType.synced,
+      synced: (i: number) => i >= 3,
+      uploaded: range(0, 3),
+      listed: range(3, 15),
+    },
+  ])('the next page neither skips nor repeats a fine when $what', async ({ type, synced, uploaded, listed }) => {
+    await signIn(db);
+    await storeFines(db, 15, (i) => ({ isSynced: synced(i) ? 1 : 0 }));
+    const c = newController();
+    await c.loadFines(type);
+    const rowOf = new Map(
+      (await db.getFinesPaginated(7, 0)).concat(await db.getFinesPaginated(7, 1)).map((f) => [f.ticketId, f.id!]),
+    );
+    await db.updateFineRecordStatuses(uploaded.map((i) => ({ id: rowOf.get(ticket(i))!, isSynced: 1, isFailed: 0 })));
+
+    while (c.hasMoreData.value) await c.loadMoreFines(type);
+    expect(ticketsOf(c, type)).toEqual(listed.map(ticket));
+  });
+
+  test('fines created in the same millisecond are paged by row number, each once', async () => {
+    await signIn(db);
+    const sameMoment = makeFine().createdAt;
+    await storeFines(db, 23, () => ({ createdAt: sameMoment }));
+    const c = newController();
+    await c.loadFines(FineListType.all);
+    while (c.hasMoreData.value) await c.loadMoreFines(FineListType.all);
+    expect(c.allFines.value.map((f) => f.id)).toEqual(Array.from({ length: 23 }, (_, i) => 23 - i));
+  });
+
   test('a further call after the end reads nothing', async () => {
     await signIn(db);
     await storeFines(db, 5);

@@ -2,7 +2,9 @@ import { Controller } from '../framework/controller';
 import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
 import type { OfflineFine } from '../models/fine_model_offline';
-import { DatabaseService } from '../services/database_service';
+import { DatabaseService, type FineCursor } from '../services/database_service';
+import { FineTypeService } from '../services/fine_type_service';
+import { sendRefusedFineAgain } from './send_again';
 
 /** The three lists of the history screen, in tab order. */
 export enum FineListType {
@@ -33,6 +35,9 @@ export class FineHistoryController extends Controller {
    */
   readonly pageReadFailed = new Observable<boolean>(false);
 
+  /** The row number of the refused fine being sent again by hand, or null. */
+  readonly sendingAgain = new Observable<number | null>(null);
+
   currentPage = 0;
   readonly pageSize = 10;
 
@@ -40,6 +45,20 @@ export class FineHistoryController extends Controller {
   private _pagingOwner: FineListType = FineListType.all;
   /** Bumped by every first-page load, so that answers to earlier requests cannot touch the new state. */
   private _generation = 0;
+
+  /**
+   * A card's "Send again" on a fine the server refused; the list on screen is then read again from
+   * its first page. Needs the fine service the home route registers.
+   */
+  async sendRefusedFineAgain(fine: OfflineFine): Promise<void> {
+    if (this.sendingAgain.value !== null || !Get.isRegistered(FineTypeService)) return;
+    this.sendingAgain.value = fine.id;
+    try {
+      if (await sendRefusedFineAgain(Get.find(FineTypeService), fine)) await this.loadFines(this._pagingOwner);
+    } finally {
+      this.sendingAgain.value = null;
+    }
+  }
 
   onInit(): void {
     void this.loadFines(FineListType.all);
@@ -70,7 +89,7 @@ export class FineHistoryController extends Controller {
         this._stopPaging(generation);
         return;
       }
-      const page = await this._readPage(type, userId, 0);
+      const page = await this._readPage(type, userId, null);
       if (generation !== this._generation) return;
       this.listOf(type).value = page;
       this.hasMoreData.value = page.length >= this.pageSize;
@@ -99,7 +118,13 @@ export class FineHistoryController extends Controller {
         this._stopPaging(generation);
         return;
       }
-      const page = await this._readPage(type, userId, this.currentPage);
+      const loaded = this.listOf(type).value;
+      const last = loaded.length > 0 ? loaded[loaded.length - 1] : null;
+      const page = await this._readPage(
+        type,
+        userId,
+        last?.id == null ? null : { createdAt: last.createdAt, id: last.id },
+      );
       // A first-page load started meanwhile owns the paging state now.
       if (generation !== this._generation) return;
       if (page.length > 0) {
@@ -123,14 +148,19 @@ export class FineHistoryController extends Controller {
     this.pageReadFailed.value = true;
   }
 
-  private _readPage(type: FineListType, userId: number, page: number): Promise<OfflineFine[]> {
+  /**
+   * The page after the last fine listed (the first page for none). Paged by that fine's place in the
+   * list, not by a row count: an upload that moves fines out of "Unsynced" (or into "Synced") while
+   * the officer scrolls would otherwise make the next page skip or repeat fines.
+   */
+  private _readPage(type: FineListType, userId: number, after: FineCursor | null): Promise<OfflineFine[]> {
     switch (type) {
       case FineListType.all:
-        return this.databaseService.getFinesPaginated(userId, page);
+        return this.databaseService.getFinesAfter(userId, after);
       case FineListType.synced:
-        return this.databaseService.getSyncedFinesPaginated(userId, page);
+        return this.databaseService.getSyncedFinesAfter(userId, after);
       case FineListType.unsynced:
-        return this.databaseService.getUnsyncedFinesPaginated(userId, page);
+        return this.databaseService.getUnsyncedFinesAfter(userId, after);
     }
   }
 }

@@ -18,7 +18,13 @@ import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
 import { isUtc, toIsoString } from '../utils/date_time';
 import { logger } from '../utils/logger';
-import { HomeController, type FineReceiptData, type HomeScreens } from './home_controller';
+import {
+  FINE_IN_HAND_ROUTES,
+  HomeController,
+  REPEAT_NOT_CONFIRMED,
+  type FineReceiptData,
+  type HomeScreens,
+} from './home_controller';
 import { SyncController } from './sync_controller';
 
 freshDatabaseEachTest();
@@ -132,6 +138,7 @@ describe('handleIssueFine against the department server', () => {
   let controller: HomeController;
   let db: DatabaseService;
 
+  const FINES = '/api/v1/fines/tourist';
   const OTHER_VIOLATION = 6; // custom amount
   const CAMPING = 3; // fixed at 1500
 
@@ -150,7 +157,8 @@ describe('handleIssueFine against the department server', () => {
   });
 
   async function until(condition: () => boolean): Promise<void> {
-    for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+    // The automatic sync dialog stays three seconds after its run.
+    for (let i = 0; i < 600 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(condition()).toBe(true);
   }
 
@@ -191,7 +199,9 @@ describe('handleIssueFine against the department server', () => {
         officerName: controller.currentUser!.name,
         amount,
       });
-      expect(toIsoString(receipt()!.createdAt)).toBe('2024-05-01T00:00:00.000');
+      // One date for one fine: the time of issue, as the card in today's list opens it; the visit date beside it.
+      expect(receipt()!.createdAt.toMillis()).toBe(controller.todayFines.value[0].createdAt.toMillis());
+      expect(toIsoString(receipt()!.visitDate!)).toBe('2024-05-01T00:00:00.000');
       // The scan is used up, the ticket and the chosen type stay for the pop-up underneath.
       expect(controller.qrData.value).toBeNull();
       expect(controller.ticketData.value).not.toBeNull();
@@ -249,58 +259,40 @@ describe('handleIssueFine against the department server', () => {
     expect(server.controls.fines()).toEqual([]);
   });
 
-  it('online, a refused post says "Failed To Issue Fine" and stores nothing', async () => {
+  it.each([
+    ['a 400 with its reason', 400, 'Unknown fine type 6'],
+    ['a 422 with its reason', 422, 'Idempotency-Key was already used for another fine'],
+  ])('online, %s reads "Failed To Issue Fine" with the reason and stores nothing', async (_case, status, reason) => {
     prepare({ fineTypeId: CAMPING });
-    server.controls.failNext(500, { path: '/api/v1/fines/tourist' });
+    server.controls.failNext(status, { path: '/api/v1/fines/tourist', body: { success: false, message: reason } });
     await controller.handleIssueFine();
-    expect(snack()).toBe('Failed To Issue Fine');
+    expect(snack()).toBe(`Failed To Issue Fine: ${reason}`);
     expect(server.controls.fines()).toEqual([]);
     expect(await db.getTodayFinesForCurrentUser()).toEqual([]);
     expect(controller.qrData.value).not.toBeNull();
     expect(receipt()).toBeNull();
   });
 
-  it('a retry after a lost answer fines the visitor once; a new scan is a new fine', async () => {
-    prepare({ fineTypeId: CAMPING });
-    // The server records the fine, then the connection drops before its answer arrives.
-    server.controls.resetNext({ path: '/api/v1/fines/tourist', when: 'after' });
-    await controller.handleIssueFine();
-    expect(snack()).toBe('Failed To Issue Fine');
-    expect(server.controls.fines()).toHaveLength(1);
-
-    Snackbars.clear();
-    await controller.handleIssueFine();
-    expect(snack()).toBeNull();
-    expect(receipt()).not.toBeNull();
-    expect(server.controls.fines()).toHaveLength(1);
-    expect(await db.getTodayFinesForCurrentUser()).toHaveLength(1);
-
-    prepare({ fineTypeId: CAMPING });
-    await controller.handleIssueFine();
-    expect(server.controls.fines()).toHaveLength(2);
-  });
-
   it.each([
-    ['after the server recorded it', 'after' as const, 1],
-    ['before the server saw it', 'before' as const, 0],
+    ['a 500 after the server recorded it', () => server.controls.failNext(500, { path: FINES, when: 'after' }), 1],
+    ['a 500 before the server saw it', () => server.controls.failNext(500, { path: FINES }), 0],
+    ['a 503 before the server saw it', () => server.controls.failNext(503, { path: FINES }), 0],
+    ['a dropped connection after it was recorded', () => server.controls.resetNext({ path: FINES, when: 'after' }), 1],
+    ['a dropped connection before it was read', () => server.controls.resetNext({ path: FINES }), 0],
+    ['a 401 (the token was not accepted)', () => server.controls.failNext(401, { path: FINES }), 0],
   ])(
-    'a post whose connection dropped %s, retried offline, is uploaded under its first key and recorded once',
-    async (_case, when, recordedAtFirst) => {
+    'online, an issue without a definite answer (%s) is receipted, kept pending and uploaded once under its key',
+    async (_case, fault, recordedAtFirst) => {
       prepare({ fineTypeId: CAMPING });
-      server.controls.resetNext({ path: '/api/v1/fines/tourist', when });
-      await controller.handleIssueFine();
-      expect(snack()).toBe('Failed To Issue Fine');
-      expect(server.controls.fines()).toHaveLength(recordedAtFirst);
-
-      Snackbars.clear();
-      server.controls.internetDown();
+      fault();
       await controller.handleIssueFine();
       expect(snack()).toBeNull();
-      expect((await db.getAllFineRecordsNotSynced()).map((f) => [f.ticketId, f.isSynced, f.isFailed])).toEqual([
+      expect(receipt()).toMatchObject({ ticketId: TICKETS[0].id, amount: 1500 });
+      expect(server.controls.fines()).toHaveLength(recordedAtFirst);
+      expect(controller.todayFines.value.map((f) => [f.ticketId, f.isSynced, f.isFailed])).toEqual([
         [TICKETS[0].id, 0, 0],
       ]);
 
-      server.controls.internetUp();
       expect(await controller.fineTypeService.syncFineRecords()).toEqual({
         success: true,
         message: 'Fine records synced successfully',
@@ -308,9 +300,9 @@ describe('handleIssueFine against the department server', () => {
       expect(server.controls.fines().map((f) => [f.ticketID, f.fineTypeID])).toEqual([[TICKETS[0].id, CAMPING]]);
       const keys = server.controls
         .requests()
-        .filter((r) => r.url === '/api/v1/fines/tourist')
+        .filter((r) => r.url === FINES)
         .map((r) => r.headers['idempotency-key']);
-      // A connection dropped before the server read the post leaves no trace there.
+      // A post answered before the server read it leaves no trace there.
       expect(keys).toHaveLength(1 + recordedAtFirst);
       expect(new Set(keys).size).toBe(1);
       expect(await db.getAllFineRecordsNotSynced()).toEqual([]);
@@ -320,11 +312,43 @@ describe('handleIssueFine against the department server', () => {
     },
   );
 
+  it('keeps the fine type and amount of a fine in flight, and receipts the fine that was posted', async () => {
+    prepare({ fineTypeId: CAMPING });
+    const seen: [number | undefined, string][] = [];
+    // The officer picks another type and types an amount the moment the button reads "Sent, can't cancel".
+    const stop = controller.isSending.subscribe(() => {
+      if (!controller.isSending.value) return;
+      controller.selectFineType(controller.fineTypes.value.find((t) => t.id === OTHER_VIOLATION)!);
+      controller.setAmountText('250', 250);
+      seen.push([controller.selectedFineType.value?.id, controller.amountController.value]);
+    });
+    await controller.handleIssueFine();
+    stop();
+    expect(seen).toEqual([[CAMPING, '']]);
+    expect(server.controls.fines().map((f) => [f.fineTypeID, f.amount])).toEqual([[CAMPING, 1500]]);
+    expect(receipt()?.amount).toBe(1500);
+    expect(controller.todayFines.value.map((f) => [f.fineTypeId, f.amount])).toEqual([[CAMPING, 1500]]);
+  });
+
+  it('a new scan after a lost answer is a new fine', async () => {
+    prepare({ fineTypeId: CAMPING });
+    server.controls.resetNext({ path: FINES, when: 'after' });
+    await controller.handleIssueFine();
+    expect(receipt()).not.toBeNull();
+    Nav.reset();
+    prepare({ fineTypeId: CAMPING });
+    controller.confirmRepeat(true); // the same ticket again, on purpose
+    await controller.handleIssueFine();
+    await controller.fineTypeService.syncFineRecords();
+    expect(server.controls.fines()).toHaveLength(2);
+  });
+
   it("offline, stores the fine as pending and lists it first among today's fines", async () => {
     prepare({ fineTypeId: CAMPING });
     await controller.handleIssueFine();
     Nav.reset(); // the receipt's buttons reset the stack
     prepare({ fineTypeId: OTHER_VIOLATION, amount: 250 });
+    controller.confirmRepeat(true); // the same ticket again, on purpose
     server.controls.internetDown();
     await controller.handleIssueFine();
 
@@ -338,7 +362,7 @@ describe('handleIssueFine against the department server', () => {
     expect(receipt()?.amount).toBe(250);
   });
 
-  it('opens the automatic sync dialog once per process and closes it a second after the run', async () => {
+  it('opens the automatic sync dialog once per process and closes it a few seconds after the run', async () => {
     Get.delete(HomeController);
     Nav.setMounted(true);
     try {
@@ -378,6 +402,73 @@ describe('handleIssueFine against the department server', () => {
     expect(Nav.routes.map((r) => r.id)).toEqual([home, scanner]);
   });
 
+  it('a second fine for a ticket fined today is refused until the officer confirms it', async () => {
+    prepare({ fineTypeId: CAMPING });
+    expect(controller.repeatFineWarning()).toBeNull();
+    await controller.handleIssueFine();
+    Nav.reset();
+    const fined = controller.todayFines.value[0].createdAt;
+    const at = `${String(fined.hour).padStart(2, '0')}:${String(fined.minute).padStart(2, '0')}`;
+
+    prepare({ fineTypeId: OTHER_VIOLATION, amount: 250 });
+    const camping = controller.fineTypes.value.find((t) => t.id === CAMPING)!;
+    expect(controller.repeatFineWarning()).toBe(
+      `Ticket #${TICKETS[0].id} was already fined at ${at}: ${camping.name}, Rs. ${camping.amount}.`,
+    );
+    await controller.handleIssueFine();
+    expect(snack()).toBe(REPEAT_NOT_CONFIRMED);
+    expect(server.controls.fines()).toHaveLength(1);
+    expect(receipt()).toBeNull();
+
+    controller.confirmRepeat(true);
+    await controller.handleIssueFine();
+    expect(server.controls.fines().map((f) => f.fineTypeID)).toEqual([CAMPING, OTHER_VIOLATION]);
+
+    // A new scan asks again; another ticket is not asked about.
+    prepare({ fineTypeId: CAMPING });
+    expect(controller.repeatConfirmed.value).toBe(false);
+    prepare({ fineTypeId: CAMPING, ticketId: String(TICKETS[1].id) });
+    expect(controller.repeatFineWarning()).toBeNull();
+  });
+
+  it.each(FINE_IN_HAND_ROUTES)(
+    'the automatic sync dialog waits while %s is open and opens once it has closed',
+    async (name) => {
+      Nav.setMounted(true);
+      try {
+        const fineInHand = Nav.to(name.slice(1), () => null as never)!.id;
+        controller.syncController.syncPending.value = true;
+        await controller.checkConnectivityAndSync();
+        expect(Nav.currentName()).toBe(name);
+        expect(controller.syncController.isSyncing.value).toBe(false);
+        Nav.remove(fineInHand);
+        await until(() => Nav.currentName() === '/SyncDialog');
+        await until(() => Nav.routes.length === 0);
+      } finally {
+        Nav.setMounted(false);
+      }
+    },
+  );
+
+  it('the automatic sync dialog waits for a "Scan Ticket" tap whose scanner is on its way, and for that scanner', async () => {
+    Nav.setMounted(true);
+    try {
+      const done = controller.beginScanRequest();
+      controller.syncController.syncPending.value = true;
+      await controller.checkConnectivityAndSync();
+      // The permission answer comes, the scanner opens: the tap is done, the scanner holds the dialog back.
+      const scanner = Nav.to('QRScannerView', () => null as never)!.id;
+      done();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(Nav.routes.map((r) => r.name)).toEqual(['/QRScannerView']);
+      Nav.remove(scanner);
+      await until(() => Nav.currentName() === '/SyncDialog');
+      await until(() => Nav.routes.length === 0);
+    } finally {
+      Nav.setMounted(false);
+    }
+  });
+
   it('a second visit of the home route keeps the permanent services and builds a new controller', () => {
     const held = [Get.find(OnlineAPIFineServices), Get.find(FineTypeService), Get.find(SyncController)];
     Get.delete(HomeController);
@@ -388,6 +479,19 @@ describe('handleIssueFine against the department server', () => {
     expect(next).not.toBe(controller);
     expect(next.fineTypeService).toBe(held[1]);
     expect(next.syncController).toBe(held[2]);
+  });
+
+  it('says in a snack bar when a quiet upload left fines, and the snack bar goes with the home screen', async () => {
+    prepare({ fineTypeId: CAMPING });
+    server.controls.internetDown();
+    await controller.handleIssueFine();
+    server.controls.internetUp();
+    server.controls.failNext(500, { path: FINES, count: 'always' });
+    await controller.syncController.uploadQuietly();
+    expect(snack()).toBe('1 of 1 fines could not be uploaded; they stay on this phone.');
+    // Signed out: the sign-in page does not inherit it.
+    Get.delete(HomeController);
+    expect(snack()).toBeNull();
   });
 
   it('deleting the controller stops its own monitor and subscription', async () => {

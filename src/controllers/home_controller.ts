@@ -1,11 +1,13 @@
 import type { DateTime } from 'luxon';
 
 import { settings } from '../config/settings';
+import { onAppForeground } from '../framework/app_foreground';
 import { Controller } from '../framework/controller';
 import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
-import { showErrorSnack } from '../framework/snackbar';
+import { showErrorSnack, Snackbars } from '../framework/snackbar';
+import { tellIfStoreSetAside } from './store_notice';
 import { OfflineFine } from '../models/fine_model_offline';
 import type { FineType } from '../models/fine_type_offline_model';
 import { QRDatamodel } from '../models/qrdata_model';
@@ -15,15 +17,51 @@ import type { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import type { FineTypeResult, FineTypeService } from '../services/fine_type_service';
 import { freshIdempotencyKey } from '../services/idempotency';
-import { nowLocal, tryParseIso } from '../utils/date_time';
+import { SessionService } from '../services/session_service';
+import { nowLocal, startOfNextLocalDay, tryParseIso } from '../utils/date_time';
+import { kIssueErrorRed } from '../utils/theme_colors';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
+import { sendRefusedFineAgain } from './send_again';
 import { SyncController } from './sync_controller';
 
 export const MIN_CUSTOM_AMOUNT = 100;
 export const MAX_CUSTOM_AMOUNT = 50000;
 export const ISSUE_ERROR_SNACK_MS = 4000;
-export const AUTO_SYNC_CLOSE_DELAY_MS = 1000;
+/** The automatic dialog's end state stays this long, so the officer can read it (a failure above all). */
+export const AUTO_SYNC_CLOSE_DELAY_MS = 3000;
+/** How long after local midnight today's list is read again: the new day has surely begun by then. */
+const DAY_TURN_MARGIN_MS = 50;
+
+/** The snack bar text of a fine that was not issued, with the server's reason when it gave one. */
+export function failedToIssueMessage(reason: string | undefined): string {
+  return reason ? `Failed To Issue Fine: ${reason}` : 'Failed To Issue Fine';
+}
+
+/**
+ * The routes of a fine in the officer's hands: the scanner, the fine entry pop-up and the receipt. The
+ * automatic sync dialog never opens over them; it waits until they are gone.
+ */
+export const FINE_IN_HAND_ROUTES: readonly string[] = ['/QRScannerView', '/QRDataPopup', '/FineReciptView'];
+
+function fineInHandRoute(): boolean {
+  return Nav.routes.some((route) => FINE_IN_HAND_ROUTES.includes(route.name));
+}
+
+/** The refusal when a second fine for a ticket fined today was not confirmed first. */
+export const REPEAT_NOT_CONFIRMED = 'This ticket was already fined today: confirm the second fine first';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "Ticket #1002 was already fined at 10:55: Littering, Rs. 500." from the earlier fine. */
+export function repeatFineText(ticketId: string, prior: OfflineFine, fineTypes: readonly FineType[]): string {
+  const at = `${two(prior.createdAt.hour)}:${two(prior.createdAt.minute)}`;
+  const name = fineTypes.find((t) => t.id === prior.fineTypeId)?.name ?? 'a fine';
+  const amount = Number.isInteger(prior.amount) ? String(prior.amount) : prior.amount.toFixed(2);
+  return `Ticket #${ticketId} was already fined at ${at}: ${name}, Rs. ${amount}.`;
+}
 
 /** What the receipt screen is built from. */
 export interface FineReceiptData {
@@ -34,6 +72,8 @@ export interface FineReceiptData {
   /** None when the receipt is opened from today's list. */
   numberOfPeople: string | null;
   amount: number;
+  /** The ticket's visit date; none when the receipt is opened from today's list. */
+  visitDate?: DateTime | null;
 }
 
 /**
@@ -173,15 +213,24 @@ export class HomeController extends Controller {
   /** True from the moment the fine is posted (or stored) until its result is in: it can no longer be called off. */
   readonly isSending = new Observable<boolean>(false);
   readonly customAmount = new Observable<number>(0.0);
+  /** True once the officer has confirmed a second fine for a ticket already fined today on this device. */
+  readonly repeatConfirmed = new Observable<boolean>(false);
+  /** The row number of the refused fine being sent again by hand, or null. */
+  readonly sendingAgain = new Observable<number | null>(null);
 
   private readonly _screens: HomeScreens;
   private _statusSubscription: (() => void) | null = null;
   private _finesSubscription: (() => void) | null = null;
+  private _sessionSubscription: (() => void) | null = null;
+  private _foregroundSubscription: (() => void) | null = null;
+  private _dayTurnTimer: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   /** The issue in progress that "Cancel" may still call off. */
   private _attempt: { cancelled: boolean } | null = null;
   private _fineTypesStale = true;
   private _fineTypesLoad: Promise<void> | null = null;
+  /** "Scan Ticket" taps whose scanner is still on its way (camera permission, first load). */
+  readonly scanRequests = new Observable<number>(0);
   /** The idempotency prefix of the current scan; every scan starts a new one. */
   private _scanKey = freshIdempotencyKey();
 
@@ -191,6 +240,11 @@ export class HomeController extends Controller {
     this.fineTypeService = fineTypeService;
     this.authService = authService;
     this._screens = screens;
+  }
+
+  /** Who is signed in; absent only where a test wires the controller without one. */
+  private get _session(): SessionService | null {
+    return Get.isRegistered(SessionService) ? Get.find(SessionService) : null;
   }
 
   /** The signed-in officer, or null when there is none; an error to read before onInit has loaded it. */
@@ -208,7 +262,8 @@ export class HomeController extends Controller {
     this.isLoading.value = true;
     this.update();
     try {
-      this._currentUser = await this.authService.getCurrentUser();
+      this._currentUser = await (this._session?.currentUser() ?? this.authService.getCurrentUser());
+      tellIfStoreSetAside();
     } catch (error) {
       // The store's error reaches us unhandled; the screen then shows no officer.
       logger.log(`HomeController: could not read the current user: ${errorText(error)}`);
@@ -226,11 +281,27 @@ export class HomeController extends Controller {
     void this.syncController.refreshPendingCount();
     // Every change of today's list (a fine issued or stored) may change how many wait for upload.
     this._finesSubscription = this.todayFines.subscribe(() => void this.syncController.refreshPendingCount());
+    // The home screen lives all day: "Fines Today" turns over at local midnight, and is read again
+    // when the app comes back to the front (its timer may not have run meanwhile).
+    this._scheduleDayTurn();
+    this._foregroundSubscription = onAppForeground(() => {
+      this._scheduleDayTurn();
+      void this.reloadTodayFines();
+    });
     this.connectivityService.startMonitoring();
     this._statusSubscription = this.connectivityService.connectionStatusStream.listen((online) => {
       this.isOnline.value = online;
       if (online) void this._connectionBack();
     });
+    // A renewal that succeeded at a later backoff step: what waited goes up now.
+    this._sessionSubscription =
+      this._session?.signedInOnline.listen(() => {
+        if (this._closed) return;
+        void (async () => {
+          if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
+          if (!this._closed) await this.syncController.uploadQuietly();
+        })();
+      }) ?? null;
     this.update();
   }
 
@@ -242,7 +313,8 @@ export class HomeController extends Controller {
    */
   private async _connectionBack(): Promise<void> {
     // After an offline sign-in the token on record may have ended: a live one first.
-    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
+    if (this._session) await this._session.renewAfterOfflineSignIn();
+    else if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
     if (this._closed) return;
     if (this._fineTypesStale) await this.refreshFineTypes().catch(() => undefined);
     if (!this._closed) await this.syncController.uploadQuietly();
@@ -280,13 +352,55 @@ export class HomeController extends Controller {
     }
   }
 
+  /** Reads today's fines again (a new day, the app back at the front, a fine sent again). */
+  async reloadTodayFines(): Promise<void> {
+    const fines = await this.fineTypeService.getAllfinesByCurrentUserToday();
+    if (!this._closed) this.todayFines.value = fines;
+  }
+
+  /** A card's "Send again" on a fine the server refused: posted with its first key, then the lists are read again. */
+  async sendRefusedFineAgain(fine: OfflineFine): Promise<void> {
+    if (this.sendingAgain.value !== null) return;
+    this.sendingAgain.value = fine.id;
+    try {
+      if (!(await sendRefusedFineAgain(this.fineTypeService, fine))) return;
+      await this.reloadTodayFines();
+      await this.syncController.refreshPendingCount();
+    } finally {
+      this.sendingAgain.value = null;
+    }
+  }
+
+  /** A timer for the next local midnight (a calendar day on: 23 or 25 hours on a day with a clock change). */
+  private _scheduleDayTurn(): void {
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    if (this._closed) return;
+    const now = nowLocal();
+    const wait = Math.max(0, startOfNextLocalDay(now).toMillis() - now.toMillis());
+    this._dayTurnTimer = setTimeout(() => {
+      this._dayTurnTimer = null;
+      void this.reloadTodayFines();
+      // A timer that fired early (the clock was set back) just waits for midnight again.
+      this._scheduleDayTurn();
+    }, wait + DAY_TURN_MARGIN_MS);
+  }
+
   /** Stops our monitor and its subscription with the route; nothing else holds them. */
   onClose(): void {
     this._closed = true;
+    // What the quiet upload said is about this home screen's fines; the next screen counts again.
+    Snackbars.dismissOwnedBy(this.syncController);
+    if (this._dayTurnTimer !== null) clearTimeout(this._dayTurnTimer);
+    this._dayTurnTimer = null;
+    this._foregroundSubscription?.();
+    this._foregroundSubscription = null;
     this._statusSubscription?.();
     this._statusSubscription = null;
     this._finesSubscription?.();
     this._finesSubscription = null;
+    this._sessionSubscription?.();
+    this._sessionSubscription = null;
     this.connectivityService.dispose();
   }
 
@@ -310,7 +424,49 @@ export class HomeController extends Controller {
     // The check can take many seconds, in which the officer may have run a sync from the profile screen.
     if (!this.syncController.syncPending.value || this.syncController.isSyncing.value) return;
     if (!Nav.hasContext() || this._closed) return;
-    this.showSyncAndStart(Nav);
+    this._whenNoFineInHand(() => {
+      if (!this.syncController.syncPending.value || this.syncController.isSyncing.value) return;
+      this.showSyncAndStart(Nav);
+    });
+  }
+
+  /**
+   * A "Scan Ticket" tap: the scanner is on its way. The returned function says the tap is done (the scanner
+   * is open, or it was refused); until then the automatic sync dialog does not open over the tap.
+   */
+  beginScanRequest(): () => void {
+    this.scanRequests.value += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.scanRequests.value -= 1;
+    };
+  }
+
+  private _fineInHand(): boolean {
+    return this.scanRequests.value > 0 || fineInHandRoute();
+  }
+
+  /** Runs `start` at once when no fine is in the officer's hands, otherwise as soon as it is done with. */
+  private _whenNoFineInHand(start: () => void): void {
+    if (!this._fineInHand()) {
+      start();
+      return;
+    }
+    const stops: (() => void)[] = [];
+    const check = (): void => {
+      if (!this._closed && this._fineInHand()) return;
+      stops.forEach((stop) => stop());
+      if (this._closed) return;
+      // After the stack has settled: the route change that freed the screen is still being announced.
+      setTimeout(() => {
+        if (this._closed || !Nav.hasContext()) return;
+        if (this._fineInHand()) this._whenNoFineInHand(start);
+        else start();
+      }, 0);
+    };
+    stops.push(Nav.subscribe(check), this.scanRequests.subscribe(check));
   }
 
   /**
@@ -325,7 +481,7 @@ export class HomeController extends Controller {
     if (!dialog) {
       if (this.syncController.manualDialogOpen.value) {
         this.syncController.whenManualDialogCloses(() => {
-          if (!this._closed && Nav.hasContext()) this.showSyncAndStart(context);
+          if (!this._closed && Nav.hasContext()) this._whenNoFineInHand(() => this.showSyncAndStart(context));
         });
       }
       return;
@@ -339,6 +495,7 @@ export class HomeController extends Controller {
   /** Takes the text of a scanned code; ticketData is null when it is no valid ticket URL. */
   setScannedData(text: string): void {
     this._scanKey = freshIdempotencyKey();
+    this.repeatConfirmed.value = false;
     // The pop-up opens with this scan: its fine types are fetched again if they are not the server's.
     if (this._fineTypesStale) void this.refreshFineTypes();
     this.qrData.value = QRDatamodel.fromQRData(text);
@@ -383,6 +540,8 @@ export class HomeController extends Controller {
    * keeps its number until the field is edited); a fine already built follows the new type.
    */
   selectFineType(fineType: FineType): void {
+    // While an issue is in flight the fine on its way is the one the receipt shows: no other type now.
+    if (this.isIssuing.value) return;
     this.selectedFineType.value = fineType;
     this.amountController.value = '';
     const fine = this.currentFine.value;
@@ -394,13 +553,35 @@ export class HomeController extends Controller {
    * as. Observers of customAmount hear every edit, even one that leaves the number as it was.
    */
   setAmountText(text: string, amount: number): void {
-    if (text === this.amountController.value) {
+    // The amount of a fine on its way stays as it was posted; the field shows the kept text again.
+    if (this.isIssuing.value || text === this.amountController.value) {
       this.amountController.refresh();
       return;
     }
     this.amountController.value = text;
     if (this.customAmount.value === amount) this.customAmount.refresh();
     else this.customAmount.value = amount;
+  }
+
+  /** The newest of today's fines on this device for the ticket, or null when it has none. */
+  priorFineFor(ticketId: string): OfflineFine | null {
+    if (!/^\d+$/.test(ticketId)) return null;
+    const id = Number(ticketId);
+    return this.todayFines.value.find((fine) => fine.ticketId === id) ?? null;
+  }
+
+  /** What the pop-up says about an earlier fine of today for the scanned ticket, or null when there is none. */
+  repeatFineWarning(): string | null {
+    const ticket = this.ticketData.value;
+    if (ticket === null) return null;
+    const prior = this.priorFineFor(ticket.id);
+    if (prior === null) return null;
+    return repeatFineText(ticket.id, prior, this.fineTypes.value);
+  }
+
+  /** The officer's "yes" (or its withdrawal) to a second fine for a ticket already fined today. */
+  confirmRepeat(confirmed: boolean): void {
+    this.repeatConfirmed.value = confirmed;
   }
 
   clearScannedData(): void {
@@ -423,6 +604,11 @@ export class HomeController extends Controller {
     const fineType = this.selectedFineType.value;
     if (fineType === null) {
       refuse('Please Select A Fine Type');
+      return;
+    }
+    // A ticket fined today already gets a second fine only once the officer has said so.
+    if (this.priorFineFor(ticket.id) !== null && !this.repeatConfirmed.value) {
+      refuse(REPEAT_NOT_CONFIRMED);
       return;
     }
     try {
@@ -479,7 +665,8 @@ export class HomeController extends Controller {
       if (!result.success) {
         this.isIssuing.value = false;
         this.update();
-        this.showErrorSnackbar('Failed To Issue Fine');
+        // Only a refusal gets here: a post whose answer never came is kept pending and receipted above.
+        this.showErrorSnackbar(failedToIssueMessage(result.refusedReason));
         return;
       }
       this.isLoading.value = true;
@@ -495,11 +682,14 @@ export class HomeController extends Controller {
 
       this._screens.showReceipt({
         ticketId: parseDecimalInteger(ticket.id),
-        createdAt: ticket.date,
+        // The time of issue, as the same fine's receipt from today's list shows; the visit date beside it.
+        createdAt: this.currentFine.value?.createdAt ?? fine.createdAt,
+        visitDate: ticket.date,
         parkName: user.parkName,
         officerName: user.name,
         numberOfPeople: String(ticket.people),
-        amount: this.currentFine.value?.amount ?? fine.amount,
+        // The fine that was posted (or stored), whatever the pop-up shows by now.
+        amount: fine.amount,
       });
     } catch (error) {
       this.isIssuing.value = false;
@@ -526,7 +716,7 @@ export class HomeController extends Controller {
   }
 
   showErrorSnackbar(message: string): void {
-    showErrorSnack(message, ISSUE_ERROR_SNACK_MS);
+    showErrorSnack(message, ISSUE_ERROR_SNACK_MS, { backgroundColor: kIssueErrorRed });
   }
 
   /** The receipt of a fine from today's list: no number of people. */

@@ -15,16 +15,20 @@ function isEntryState(value: unknown): value is EntryState {
 
 type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventListener'>;
 
-/** The id of the spare entry above a route that Back must not close. */
-const spareFor = (id: string) => `${id}+`;
+/**
+ * Spare entries above a top route that answers Back itself (a dialog that must stay, an issue in flight):
+ * Chromium adds up the Backs pressed before the first has landed, so presses that come faster than the
+ * app handles them land on these, in the app, instead of stepping past the screen beneath and out of it.
+ */
+export const GUARD_ENTRIES = 2;
+const GUARD_SUFFIX = '#guard';
 
 /**
  * Mirrors the route stack into the browser's history, so that the browser's (and a phone's) Back closes the
  * top route the way Android's back button does in the native app: one history entry per route, Back pops
  * the top route unless it refuses (then its entry is put back), a replaced stack replaces the entries, and
- * Back on the first screen leaves the app as a web page would. A route that refuses Back has a spare entry
- * above its own: Chromium adds up the Backs pressed before the first has landed, so two quick ones would
- * otherwise step past the screen beneath and out of the app. Returns the function that detaches it.
+ * Back on the first screen leaves the app as a web page would. A route that answers Back itself has spare
+ * entries above its own (see GUARD_ENTRIES). Returns the function that detaches it.
  */
 export function attachBrowserHistory(nav: Navigation, win: HistoryWindow = window): () => void {
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
@@ -37,12 +41,20 @@ export function attachBrowserHistory(nav: Navigation, win: HistoryWindow = windo
 
   const stateFor = (index: number, id: string): EntryState => ({ veltmoor: session, index, id });
 
+  /** The entries the stack asks for: one per route, and the spare ones above a top that answers Back itself. */
+  const wanted = (): string[] => {
+    const ids = nav.routes.map((r) => r.id);
+    if (ids.length > 0 && nav.topAnswersBack()) {
+      const guard = `${ids[ids.length - 1]}${GUARD_SUFFIX}`;
+      for (let g = 0; g < GUARD_ENTRIES; g++) ids.push(guard);
+    }
+    return ids;
+  };
+
   const reconcile = (): void => {
     if (ownTraversals > 0 || closing) return;
-    const ids = nav.routes.map((r) => r.id);
+    const ids = wanted();
     if (ids.length === 0) return;
-    const top = nav.routes[ids.length - 1];
-    if (top.dismissible === false) ids.push(spareFor(top.id));
     let same = 0;
     while (same < entries.length && same < ids.length && entries[same] === ids[same]) same++;
     // The page's own entry is never left: a replaced stack takes it over.
@@ -65,13 +77,15 @@ export function attachBrowserHistory(nav: Navigation, win: HistoryWindow = windo
     }
   };
 
-  const onPopState = (event: PopStateEvent): void => {
+  const onPopState = (): void => {
     if (ownTraversals > 0) {
       ownTraversals--;
       reconcile();
       return;
     }
-    const state: unknown = event.state;
+    // Where the browser is now, not where this event's traversal went: Back presses queued faster than
+    // they are handled have moved it further meanwhile.
+    const state: unknown = win.history.state;
     if (!isEntryState(state) || state.veltmoor !== session) {
       // An entry from before this start (the page was reloaded): go on back, as leaving the app would.
       win.history.back();
@@ -89,8 +103,13 @@ export function attachBrowserHistory(nav: Navigation, win: HistoryWindow = windo
     entries = entries.slice(0, state.index + 1);
     closing = true;
     try {
-      while (nav.routes.length > state.index + 1) {
-        if (!nav.userBack()) break;
+      if (state.index >= nav.routes.length - 1) {
+        // Landed on the top route's own entry or a spare one above it: the top route is asked once.
+        nav.userBack();
+      } else {
+        while (nav.routes.length > state.index + 1) {
+          if (!nav.userBack()) break;
+        }
       }
     } finally {
       closing = false;

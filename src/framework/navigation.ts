@@ -95,6 +95,7 @@ function parseQuery(name: string): RouteParams {
 export class Navigation {
   private pages: readonly PageDefinition[] = [];
   private stack: RouteEntry[] = [];
+  private readonly backInterceptors = new Map<string, () => void>();
   private readonly listeners = new Set<StackListener>();
   private readonly transitionListeners = new Set<() => void>();
   private nextId = 1;
@@ -270,9 +271,36 @@ export class Navigation {
    */
   userBack(): boolean {
     const top = this.current;
-    if (!top || top.dismissible === false) return false;
+    if (!top) return false;
+    const intercept = this.backInterceptors.get(top.id);
+    if (intercept) {
+      // The screen decides (as Android's back button lets it): it may close itself, go elsewhere, or stay.
+      intercept();
+      return !this.has(top.id);
+    }
+    if (top.dismissible === false) return false;
     this.remove(top.id);
     return true;
+  }
+
+  /**
+   * Lets the screen of a route answer the user's Back itself while it is the top route (the browser's Back
+   * on the web; Android's back button goes through useBackAction too). Returns the function that ends it.
+   */
+  interceptUserBack(routeId: string, handler: () => void): () => void {
+    this.backInterceptors.set(routeId, handler);
+    this.emit();
+    return () => {
+      if (this.backInterceptors.get(routeId) !== handler) return;
+      this.backInterceptors.delete(routeId);
+      this.emit();
+    };
+  }
+
+  /** True when Back does not simply close the top route: it refuses, or its screen answers Back itself. */
+  topAnswersBack(): boolean {
+    const top = this.current;
+    return top !== undefined && (top.dismissible === false || this.backInterceptors.has(top.id));
   }
 
   /** Closes the top-most route. */

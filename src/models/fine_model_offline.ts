@@ -26,6 +26,16 @@ export interface OfflineFineFields {
   isSynced: number;
   /** 1 after a failed upload. */
   isFailed: number;
+  /**
+   * The server's reason when it refused the fine for good (a 4xx answer): such a fine is no longer
+   * offered by upload runs and goes up again only when the officer sends it by hand. Null otherwise.
+   */
+  refusedReason?: string | null;
+}
+
+/** The mark a fine the server refused for good carries wherever it is listed. */
+export function refusedText(reason: string): string {
+  return `Refused by the server: ${reason}`;
 }
 
 /** One fine as kept in `fine_records`: pending 0/0, synced 1/0, failed 0/1. */
@@ -41,6 +51,7 @@ export class OfflineFine implements OfflineFineFields {
   readonly lastSyncTimestamp: DateTime;
   readonly isSynced: number;
   readonly isFailed: number;
+  readonly refusedReason: string | null;
 
   constructor(fields: OfflineFineFields) {
     this.id = fields.id;
@@ -54,9 +65,10 @@ export class OfflineFine implements OfflineFineFields {
     this.lastSyncTimestamp = fields.lastSyncTimestamp;
     this.isSynced = fields.isSynced;
     this.isFailed = fields.isFailed;
+    this.refusedReason = fields.refusedReason ?? null;
   }
 
-  /** Row form; "id" and "deleted_at" only when present. */
+  /** Row form; "id", "deleted_at" and "refused_reason" only when present. */
   toMap(): RowMap {
     const map: RowMap = {
       user_id: this.userId,
@@ -71,6 +83,7 @@ export class OfflineFine implements OfflineFineFields {
     };
     if (this.id !== null) map.id = this.id;
     if (this.deletedAt !== null) map.deleted_at = toIsoString(this.deletedAt);
+    if (this.refusedReason !== null) map.refused_reason = this.refusedReason;
     return map;
   }
 
@@ -87,7 +100,13 @@ export class OfflineFine implements OfflineFineFields {
       lastSyncTimestamp: readDateTimeOrNow(row, 'last_sync_timestamp'),
       isSynced: readFlag(row, 'is_synced'),
       isFailed: readFlag(row, 'is_failed'),
+      refusedReason: typeof row.refused_reason === 'string' ? row.refused_reason : null,
     });
+  }
+
+  /** The server refused this fine for good: it waits for the officer to send it again, not for an upload run. */
+  get isRefused(): boolean {
+    return this.refusedReason !== null;
   }
 
   /** The upload form: no local id, no sync bookkeeping. */

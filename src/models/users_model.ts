@@ -181,11 +181,23 @@ export class LoginData {
   }
 }
 
+/**
+ * Why a sign-in did not succeed, as far as the answer tells: the server refused the credentials
+ * (a definite answer: trying them again cannot help), it asked to wait (`retryAfterMs`), or no
+ * answer said anything about them (a lost connection, a timeout, a server failure).
+ */
+export type SignInFailure =
+  | { kind: 'refused' }
+  | { kind: 'throttled'; retryAfterMs: number }
+  | { kind: 'unavailable' };
+
 export class LoginResponse {
   constructor(
     readonly success: boolean,
     readonly message: string,
     readonly data: LoginData | null = null,
+    /** Set by the client on a failed sign-in; not part of the JSON form. */
+    readonly failure: SignInFailure | null = null,
   ) {}
 
   static fromJson(json: unknown): LoginResponse {

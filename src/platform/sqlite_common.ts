@@ -1,5 +1,19 @@
 import type { OpenDatabaseOptions, RawConnection, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
 
+const RAW_KEY = /^[0-9a-f]{64}$/;
+
+/** The statement that keys a connection with a raw SQLCipher key (64 hex digits, checked: PRAGMA binds nothing). */
+export function keyStatement(key: string): string {
+  if (!RAW_KEY.test(key)) throw new Error('A store key is 32 bytes as 64 lower-case hex digits');
+  return `PRAGMA key = "x'${key}'";`;
+}
+
+/** The same key as the KEY clause of an ATTACH. */
+export function attachKeyClause(key: string): string {
+  if (!RAW_KEY.test(key)) throw new Error('A store key is 32 bytes as 64 lower-case hex digits');
+  return `KEY "x'${key}'"`;
+}
+
 /** Runs tasks one at a time in the order they were queued; a failing task does not stop the queue. */
 export class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();
@@ -121,8 +135,8 @@ function readVersion(rows: SqlRow[]): number {
 
 /**
  * The opening steps both platforms share: a new file (version 0) gets the
- * creation step and the version in one transaction; a file with any other
- * version only has the version rewritten (no upgrade or downgrade step).
+ * creation step and the version in one transaction; an older file gets the
+ * upgrade step, a newer one only has the version rewritten (no downgrade step).
  */
 export async function prepareDatabase(db: QueuedDatabase, options: OpenDatabaseOptions): Promise<void> {
   const version = options.version;
@@ -131,6 +145,7 @@ export async function prepareDatabase(db: QueuedDatabase, options: OpenDatabaseO
     const stored = readVersion(await txn.select('PRAGMA user_version'));
     if (stored === version) return;
     if (stored === 0 && options.onCreate) await options.onCreate(txn, version);
+    else if (stored > 0 && stored < version && options.onUpgrade) await options.onUpgrade(txn, stored, version);
     // PRAGMA takes no bound parameters; the value is a checked integer.
     await txn.execute(`PRAGMA user_version = ${version}`);
   });

@@ -215,7 +215,9 @@ async function runOnce(lane: Lane, run: number, figures: Figures, progress: () =
   const sync = async (): Promise<void> => {
     figures.syncRuns++;
     const result = await service.syncFineRecords();
-    if (result.success !== true && result.message !== 'No internet connection') {
+    // Under faults a run may leave fines behind: it says how many, and the clean sync at the end must deliver them.
+    const leftBehind = (result.notUploaded ?? 0) > 0 && result.message.endsWith('they stay on this phone.');
+    if (result.success !== true && result.message !== 'No internet connection' && !leftBehind) {
       figures.violations.push(`run ${run}: sync ended with "${result.message}"`);
     }
   };

@@ -56,14 +56,19 @@ describe('an upload the server recorded but whose answer was spoiled', () => {
 describe('a 200 with a broken body before the server handled the post', () => {
   const brokenBeforeHandling = () => controls().malformedNext({ path: FINES_PATH, when: 'before' });
 
-  test('an online fine is not reported issued when the server recorded nothing', async () => {
+  test('an online fine is kept pending, not marked synced, when the server recorded nothing', async () => {
     const ticketId = nextTicket++;
     brokenBeforeHandling();
     const result = await suite.device.services.fineService.fineTourist(
       suite.device.newFine(suite.department.officer, ticketId, 1, 500),
     );
     expect(recorded(ticketId)).toBe(0);
-    expect({ result, stored: suite.device.storedFines() }).toEqual({ result: { success: false }, stored: [] });
+    expect({ result, stored: suite.device.storedFines() }).toEqual({
+      result: { success: true, pending: true },
+      stored: [expect.objectContaining({ ticketId, isSynced: 0, isFailed: 0 })],
+    });
+    await suite.device.services.fineService.syncFineRecords();
+    expect(recorded(ticketId)).toBe(1);
   });
 
   test('a sync upload is not marked synced when the server recorded nothing, and the next sync delivers it', async () => {

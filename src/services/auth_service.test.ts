@@ -117,7 +117,7 @@ describe('online sign-in', () => {
     server.controls.setLoginFormat(format);
     const { auth } = makeAuth();
     const result = await auth.login(OFFICER.email, 'wrong-password');
-    expect(result).toEqual({ success: false, message, user: null });
+    expect(result).toEqual({ success: false, message, user: null, failure: { kind: 'refused' } });
     expect(logs.lines).toContain(`Login failed online: ${message.slice(1)}`);
     expect(
       logs.lines.some((l) => l.startsWith('[auth_service] User authentication failed Invalid credentials  {')),
@@ -135,6 +135,7 @@ describe('online sign-in', () => {
       success: false,
       message: ' Connection error. Please check your internet connection.',
       user: null,
+      failure: { kind: 'unavailable' },
     });
   });
 

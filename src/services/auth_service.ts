@@ -1,5 +1,5 @@
 import { User } from '../models/user_model_offline';
-import type { User as ServerUser } from '../models/users_model';
+import type { SignInFailure, User as ServerUser } from '../models/users_model';
 import { nowLocal } from '../utils/date_time';
 import { errorText, logger } from '../utils/logger';
 import { maskSecrets } from '../utils/mask';
@@ -15,6 +15,25 @@ export const OFFLINE_LOGIN_FAILED = 'Invalid email or password or user is not re
 export const OFFLINE_LOGIN_NOT_READY =
   'Offline sign-in is not ready on this device yet. Please sign in once with a network connection.';
 export const USER_DATA_SYNCED = 'User data synced successfully';
+/**
+ * Offline, when the password is refused by a record whose newest password's hash is not written
+ * yet (the app was stopped inside the window, or the hash failed): the previous one still works.
+ */
+export const PREVIOUS_PASSWORD_HINT = 'Sign in with your previous password, or once online.';
+/** A sign-in that a sign-out or a newer sign-in ended while it waited for its answer. */
+export const SIGN_IN_ENDED = 'Signed out or signed in again meanwhile';
+
+/**
+ * A sign-in's hold on the session: its writes (current user, officer row, token) run only while
+ * it is still the sign-in in force. The session service hands one to each sign-in.
+ */
+export interface SignInGuard {
+  /** Runs `write` if the sign-in still holds; null, with nothing run, once it has ended. */
+  commit<T>(write: () => Promise<T>): Promise<T | null>;
+}
+
+/** For a caller without a session service: every sign-in holds. */
+export const UNGUARDED: SignInGuard = { commit: (write) => write() };
 /** How long a sign-out waits at most for the server to end its token. */
 export const SERVER_SIGN_OUT_WAIT_MS = 2_000;
 
@@ -30,6 +49,8 @@ export class AuthResult {
      * credentials may well be right, so the automatic sign-in keeps them for the next online start.
      */
     readonly hashNotReady?: true,
+    /** Why an online sign-in failed, as the server's answer (or its absence) tells. */
+    readonly failure?: SignInFailure | { kind: 'ended' },
   ) {}
 }
 
@@ -61,34 +82,65 @@ export class AuthService {
    */
   signedInOffline = false;
 
-  async login(email: string, password: string): Promise<AuthResult> {
+  /**
+   * Online when the connectivity check says so, else against the local record. `guard` decides,
+   * right before the writes, whether this sign-in still counts.
+   */
+  async login(email: string, password: string, guard: SignInGuard = UNGUARDED): Promise<AuthResult> {
     logger.log('in to  to service auth.............');
     try {
-      if (!(await this.connectivity.isConnected())) return await this._tryOfflineLogin(email, password);
+      // Never the last known status of a check under way: that would sign an online officer in offline.
+      if (!(await this.connectivity.freshStatus())) return await this._tryOfflineLogin(email, password, guard);
+      return await this.loginOnline(email, password, guard);
+    } catch (error) {
+      return new AuthResult(false, `Error: ${errorText(error)}`);
+    }
+  }
 
+  /**
+   * Posts the sign-in without asking the connectivity monitor first (whose answer may be stale
+   * while another check runs). A sign-in whose guard has ended when the answer comes writes
+   * nothing and ends the token it got; a token the sign-in replaces is ended on the server.
+   */
+  async loginOnline(email: string, password: string, guard: SignInGuard = UNGUARDED): Promise<AuthResult> {
+    try {
       logger.log('going online  to service auth.............');
-      const response = await this.api.login(email, password);
+      const response = await this.api.login(email, password, { keep: false });
       logger.log('coming out online  to service auth.............');
 
       if (response.success && response.data) {
+        const { token } = response.data;
         // The row keeps the hash that last worked (a marker that verifies no password on a first sign-in
         // here); the hash of this password replaces it seconds later.
-        const fresh = this._localUser(response.data.user, response.data.token, pendingHashMarker());
-        logger.log('saving user in local db.............');
-        const ticket = this.passwordHashes.reserve(fresh.userId);
-        let kept: string;
-        try {
-          kept = await this.database.saveUserKeepingPasswordHash(fresh, fresh.password);
-          await this.database.setCurrentUser(fresh.userId);
-        } catch (error) {
-          this.passwordHashes.release(ticket);
-          throw error;
+        const fresh = this._localUser(response.data.user, token, pendingHashMarker());
+        const serverUser = response.data.user;
+        const taken = await guard.commit(async () => {
+          logger.log('saving user in local db.............');
+          const replaced = (await this.database.getUser(fresh.userId))?.token ?? null;
+          const ticket = this.passwordHashes.reserve(fresh.userId);
+          let kept: string;
+          try {
+            kept = await this.database.saveUserKeepingPasswordHash(fresh, fresh.password);
+            if (!isPendingHashMarker(kept)) await this.database.setPasswordHashPending(fresh.userId, true);
+            await this.database.setCurrentUser(fresh.userId);
+          } catch (error) {
+            this.passwordHashes.release(ticket);
+            throw error;
+          }
+          this.passwordHashes.write(ticket, kept, password);
+          this.signedInOffline = false;
+          await this.api.remember(token, serverUser);
+          return { user: new User({ ...fresh, password: kept }), replaced };
+        });
+        if (taken === null) {
+          // Nobody will use this token: a sign-out or a newer sign-in came first.
+          void this.api.endToken(token);
+          logger.log('Sign-in answer dropped: a sign-out or a newer sign-in came first');
+          return new AuthResult(false, SIGN_IN_ENDED, null, undefined, { kind: 'ended' });
         }
-        this.passwordHashes.write(ticket, kept, password);
-        const user = new User({ ...fresh, password: kept });
-        this.signedInOffline = false;
-        logger.log(`current user set in local db............. ${JSON.stringify(maskSecrets(user.toJson()))}`);
-        return new AuthResult(true, LOGIN_SUCCESSFUL, user);
+        if (taken.replaced && taken.replaced !== token) void this.api.endToken(taken.replaced);
+        logger.log(`current user set in local db............. ${JSON.stringify(maskSecrets(taken.user.toJson()))}`);
+        return new AuthResult(true, LOGIN_SUCCESSFUL, taken.user);
       }
 
       logger.diagnostic(
@@ -97,14 +149,14 @@ export class AuthService {
         `Invalid credentials  ${JSON.stringify(maskSecrets(response.toJson()))} `,
       );
       logger.log(`Login failed online: ${response.message}`);
-      return new AuthResult(false, ` ${response.message}`);
+      return new AuthResult(false, ` ${response.message}`, null, undefined, response.failure ?? { kind: 'refused' });
     } catch (error) {
       return new AuthResult(false, `Error: ${errorText(error)}`);
     }
   }
 
   /** Checks the credentials against the record of an earlier online sign-in; the record stays as it is. */
-  async _tryOfflineLogin(email: string, password: string): Promise<AuthResult> {
+  async _tryOfflineLogin(email: string, password: string, guard: SignInGuard = UNGUARDED): Promise<AuthResult> {
     try {
       // A hash still being made in this process (sign-out and back within seconds) is waited for.
       await this.passwordHashes.idle();
@@ -114,10 +166,19 @@ export class AuthService {
         if (records.length > 0 && records.every((r) => isPendingHashMarker(r.password))) {
           return new AuthResult(false, OFFLINE_LOGIN_NOT_READY, null, true);
         }
+        for (const record of records) {
+          // The password may be the newest one, whose hash never made it into the row.
+          if (await this.database.isPasswordHashPending(record.userId))
+            return new AuthResult(false, PREVIOUS_PASSWORD_HINT, null, true);
+        }
         return new AuthResult(false, OFFLINE_LOGIN_FAILED);
       }
-      await this.database.setCurrentUser(user.userId);
-      this.signedInOffline = true;
+      const taken = await guard.commit(async () => {
+        await this.database.setCurrentUser(user.userId);
+        this.signedInOffline = true;
+        return true;
+      });
+      if (taken === null) return new AuthResult(false, SIGN_IN_ENDED, null, undefined, { kind: 'ended' });
       return new AuthResult(true, LOGIN_SUCCESSFUL, user);
     } catch (error) {
       return new AuthResult(false, `Error: ${errorText(error)}`);
@@ -132,7 +193,11 @@ export class AuthService {
    * at most, and goes on whatever its answer.
    */
   async logout(): Promise<boolean> {
-    await Promise.race([this._endOnServer(), new Promise((resolve) => setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS))]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this._endOnServer(),
+      new Promise((resolve) => (timer = setTimeout(resolve, SERVER_SIGN_OUT_WAIT_MS))),
+    ]).finally(() => clearTimeout(timer));
     const removed = await this.database.logout().then(
       () => true,
       () => false,
@@ -147,7 +212,8 @@ export class AuthService {
 
   private async _endOnServer(): Promise<boolean> {
     try {
-      const token = await this.api.currentToken();
+      // The officer's row holds the token too, where the credential store has lost it.
+      const token = (await this.api.currentToken()) ?? (await this.database.getCurrentUser())?.token ?? null;
       return token ? await this.api.endToken(token) : false;
     } catch {
       return false;

@@ -48,6 +48,7 @@ export class ConnectivityService {
   private readonly _connectionStatusController = new Broadcast<boolean>();
   private _currentStatus = false;
   private _isChecking = false;
+  private _running: Promise<boolean> | null = null;
   private _consecutiveFailures = 0;
   private readonly _testUrls: readonly string[];
   private readonly _quickCheckTimeout: number;
@@ -99,6 +100,25 @@ export class ConnectivityService {
       return this._currentStatus;
     }
     this._isChecking = true;
+    const check = this._check();
+    this._running = check;
+    try {
+      return await check;
+    } finally {
+      this._isChecking = false;
+      this._running = null;
+    }
+  }
+
+  /**
+   * The answer of a check that ends after this call: the one under way, or a new one. For a
+   * decision that must not rest on the last known status (a sign-in: online or offline).
+   */
+  freshStatus(): Promise<boolean> {
+    return this._running ?? this.isConnected();
+  }
+
+  private async _check(): Promise<boolean> {
     try {
       logger.log('🔍 Checking internet connection...');
       if (!(await this.hasNetworkInterface())) {
@@ -141,8 +161,6 @@ export class ConnectivityService {
       this._consecutiveFailures++;
       this._updateConnectionStatus(false);
       return false;
-    } finally {
-      this._isChecking = false;
     }
   }
 

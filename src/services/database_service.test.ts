@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { DateTime, Settings } from 'luxon';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -12,13 +13,13 @@ const store = freshDatabaseEachTest();
 const service = () => new DatabaseService();
 
 describe('opening', () => {
-  it('creates veltmoor.db with the four tables and version 2 on the first operation, not before', async () => {
+  it('creates veltmoor.db with the four tables and version 3 on the first operation, not before', async () => {
     const db = service();
     expect(existsSync(store.path())).toBe(false);
     expect(await db.getCurrentUserId()).toBeNull();
 
     const raw = store.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.pragma('user_version', { simple: true })).toBe(3);
     const tables = raw
       .prepare("SELECT name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")
       .all() as { name: string; sql: string }[];
@@ -40,6 +41,7 @@ describe('opening', () => {
       'last_sync_timestamp TEXT 1  0',
       'is_synced INTEGER 1 0 0',
       'is_failed INTEGER 1 0 0',
+      'refused_reason TEXT 0  0',
     ]);
     expect(columns('users').map((c) => c.split(' ')[0])).toEqual([
       'id',
@@ -70,7 +72,7 @@ describe('opening', () => {
     expect(raw.prepare("SELECT count(*) AS n FROM sqlite_master WHERE type = 'index'").get()).toEqual({ n: 0 });
   });
 
-  it('opens a version-1 file without change to its tables and rows, and leaves it at version 2', async () => {
+  it('opens a version-1 file without a fines table without change to its tables and rows, at version 3', async () => {
     mkdirSync(dirname(store.path()), { recursive: true });
     const old = new Database(store.path());
     old.exec('CREATE TABLE settings (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, value INTEGER NOT NULL)');
@@ -81,12 +83,33 @@ describe('opening', () => {
 
     expect(await service().getCurrentUserId()).toBe(42);
     const raw = store.raw();
-    expect(raw.pragma('user_version', { simple: true })).toBe(2);
+    expect(raw.pragma('user_version', { simple: true })).toBe(3);
     expect(raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all()).toEqual([
       'legacy',
       'settings',
       'sqlite_sequence',
     ]);
+  });
+
+  it('upgrades a version-2 file: its fines keep their rows and flags and gain no refusal reason', async () => {
+    mkdirSync(dirname(store.path()), { recursive: true });
+    const old = new Database(store.path());
+    old.exec(`CREATE TABLE fine_records (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL, fine_type_id INTEGER NOT NULL,
+      ticket_id INTEGER NOT NULL, amount REAL NOT NULL, created_at TEXT NOT NULL, updated_at TEXT NOT NULL,
+      deleted_at TEXT, last_sync_timestamp TEXT NOT NULL,
+      is_synced INTEGER NOT NULL DEFAULT 0, is_failed INTEGER NOT NULL DEFAULT 0)`);
+    old.exec('CREATE TABLE settings (id INTEGER PRIMARY KEY AUTOINCREMENT, key TEXT NOT NULL, value INTEGER NOT NULL)');
+    old.exec("INSERT INTO settings (key, value) VALUES ('current_user', 5)");
+    const t = '2025-03-14T10:00:00.000';
+    old.exec(`INSERT INTO fine_records (user_id, fine_type_id, ticket_id, amount, created_at, updated_at,
+      last_sync_timestamp, is_synced, is_failed) VALUES (5, 2, 77, 500, '${t}', '${t}', '${t}', 0, 1)`);
+    old.pragma('user_version = 2');
+    old.close();
+
+    const waiting = await service().getAllFineRecordsNotSynced();
+    expect(waiting.map((f) => [f.ticketId, f.isSynced, f.isFailed, f.refusedReason])).toEqual([[77, 0, 1, null]]);
+    expect(store.raw().pragma('user_version', { simple: true })).toBe(3);
   });
 
   it('serves two operations started in the same turn on a fresh install from one connection', async () => {
@@ -289,6 +312,34 @@ describe('fine records', () => {
     const today = await db.getTodayFinesForCurrentUser();
     expect(today.map((f) => toIsoString(f.createdAt))).toEqual([toIsoString(at.morning), toIsoString(midnight)]);
     expect(toIsoString(midnight)).toMatch(/T00:00:00\.000$/);
+  });
+
+  describe("on a day with a clock change, today's fines run from local midnight to the next", () => {
+    afterEach(() => {
+      Settings.defaultZone = 'system';
+      Settings.now = () => Date.now();
+    });
+
+    it.each([
+      // The clocks go back at 02:00: the day has 25 hours, and its last hour is still today.
+      ['a 25-hour day', '2024-10-27T12:00:00.000', ['2024-10-27T23:30:00.000', '2024-10-27T00:00:00.000']],
+      // The clocks go forward at 01:00: the day has 23 hours, and 00:30 the next morning is tomorrow.
+      ['a 23-hour day', '2024-03-31T12:00:00.000', ['2024-03-31T23:30:00.000', '2024-03-31T00:00:00.000']],
+    ])('%s', async (_case, now, expected) => {
+      Settings.defaultZone = 'Europe/London';
+      const nowMillis = DateTime.fromISO(now, { zone: 'Europe/London' }).toMillis();
+      Settings.now = () => nowMillis;
+      const db = service();
+      await db.setCurrentUser(5);
+      const day = now.slice(0, 10);
+      const next = DateTime.fromISO(day, { zone: 'Europe/London' }).plus({ days: 1 }).toISODate();
+      const created = [`${day}T00:00:00.000`, `${day}T23:30:00.000`, `${next}T00:00:00.000`, `${next}T00:30:00.000`];
+      for (const [i, text] of created.entries()) {
+        await db.saveFineRecord(makeFine({ createdAt: parseIso(text), ticketId: i + 1 }));
+      }
+      const today = await db.getTodayFinesForCurrentUser();
+      expect(today.map((f) => toIsoString(f.createdAt))).toEqual(expected);
+    });
   });
 
   it('pages 25 fines 10, 10, 5, 0, newest first, in each list', async () => {

@@ -209,7 +209,13 @@ describe('syncFineRecords', () => {
     await db.saveFineRecord(makeFine({ ticketId: 104, isSynced: 1 }));
     server.answerPost = (_post, index) => (index === 1 ? 500 : 200);
 
-    expect(await service.syncFineRecords()).toEqual({ success: true, message: 'Fine records synced successfully' });
+    expect(await service.syncFineRecords()).toEqual({
+      success: false,
+      message: '1 of 3 fines could not be uploaded; they stay on this phone.',
+      attempted: 3,
+      notUploaded: 1,
+      signInProblem: false,
+    });
 
     expect(server.posts.map((p) => p.body)).toEqual(
       [101, 102, 103].map((ticketID) => ({
@@ -448,7 +454,10 @@ describe('fineTourist', () => {
   it('online and refused, stores nothing and reports failure', async () => {
     await signIn();
     server.answerPost = () => 422;
-    expect(await service.fineTourist(makeFine({ ticketId: 302 }))).toEqual({ success: false });
+    expect(await service.fineTourist(makeFine({ ticketId: 302 }))).toEqual({
+      success: false,
+      refusedReason: 'HTTP 422',
+    });
     expect(server.posts).toHaveLength(1);
     expect(await db.getFinesPaginated(5, 0)).toEqual([]);
   });

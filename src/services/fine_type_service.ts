@@ -3,7 +3,7 @@ import { FineType } from '../models/fine_type_offline_model';
 import type { FineType as ServerFineType } from '../models/fine_type_response_model';
 import { nowLocal, sameMoment } from '../utils/date_time';
 import type { ConnectivityService } from './connectivity_service';
-import type { DatabaseService } from './database_service';
+import type { DatabaseService, FineStatusChange } from './database_service';
 import {
   forgetUploadKey,
   freshIdempotencyKey,
@@ -11,7 +11,9 @@ import {
   rememberUploadKey,
   RememberedUploadKeys,
 } from './idempotency';
-import type { OnlineAPIFineServices } from './online_api_fine_services';
+import type { FinePostOutcome, OnlineAPIFineServices } from './online_api_fine_services';
+import type { TokenSource } from './session_service';
+import { UploadBrakeWaits } from './upload_brake_wait';
 
 /** The outcome of getFineTypes; `fineTypes` is present only on success. */
 export interface FineTypeResult {
@@ -30,6 +32,21 @@ export interface FineTouristResult {
   success: boolean;
   /** The officer called the issue off before the fine was posted or stored: nothing happened. */
   cancelled?: true;
+  /**
+   * Online, the post left but no definite answer came (no answer, a timeout, a 5xx, a 401): the fine
+   * is stored pending with its key, and its upload settles it (the server answers a repeat with the earlier fine).
+   */
+  pending?: true;
+  /** The server refused the fine (a 4xx): its reason. Nothing is stored. */
+  refusedReason?: string;
+}
+
+/** What an officer's own re-send of a refused fine came to. */
+export interface ResendResult {
+  /** `accepted` and `refused` are the server's answer; `waiting`: no definite answer, the fine waits for upload again. */
+  outcome: 'accepted' | 'refused' | 'waiting' | 'offline' | 'notFound';
+  /** The server's reason when it refused the fine again. */
+  reason?: string;
 }
 
 /**
@@ -43,9 +60,41 @@ export interface IssueAttempt {
 }
 
 /** The outcome of one synchronisation step, shown to the officer by the sync dialog. */
+/** A run that ended while the server asked it to slow down: what is left goes up at the next sync. */
+export const BRAKE_STOPPED_MESSAGE = 'The server asked to slow down: the remaining fines are uploaded at the next sync';
+
 export interface SyncResult {
   success: boolean;
   message: string;
+  /** Upload runs only: how many fines the run tried, and how many of them stay on the phone. */
+  attempted?: number;
+  notUploaded?: number;
+  /** Upload runs only: some fines stayed because the server did not accept the officer's sign-in (401). */
+  signInProblem?: boolean;
+}
+
+/** The end text of an upload run that left fines on the phone. */
+export function finesLeftBehindMessage(notUploaded: number, attempted: number): string {
+  return `${notUploaded} of ${attempted} fines could not be uploaded; they stay on this phone.`;
+}
+
+/** The flags a stored fine gets for the outcome of its post. */
+function statusAfter(id: number, outcome: FinePostOutcome): FineStatusChange {
+  if (outcome.kind === 'accepted') return { id, isSynced: 1, isFailed: 0 };
+  if (outcome.kind === 'refused') return { id, isSynced: 0, isFailed: 1, refusedReason: outcome.reason };
+  return { id, isSynced: 0, isFailed: 1 };
+}
+
+/** A caller's hold on an upload run (the sign-out's): told of each answer, and able to stop it. */
+export interface UploadWatch {
+  onAnswered?(): void;
+  /** True once the caller wants no further post; the run ends before the next fine. */
+  stop?(): boolean;
+}
+
+/** Without a session: each officer's token as the store holds it. */
+export function storedTokens(db: DatabaseService): TokenSource {
+  return { tokenFor: async (userId) => (await db.getUser(userId))?.token ?? null };
 }
 
 /** At most this many answered uploads wait for their flags before the group is written. */
@@ -63,7 +112,7 @@ export const flagWriting = { flushAfterMs: 10 };
  * recognises the repeats.
  */
 class FlagWriter {
-  private _group: { fine: OfflineFine; id: number; accepted: boolean }[] = [];
+  private _group: { fine: OfflineFine; change: FineStatusChange }[] = [];
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _writing: Promise<void> = Promise.resolve();
   private _error: unknown = null;
@@ -79,10 +128,10 @@ class FlagWriter {
       this._timer = setTimeout(() => this._flush(), flagWriting.flushAfterMs);
   }
 
-  mark(fine: OfflineFine, id: number, accepted: boolean): void {
+  mark(fine: OfflineFine, change: FineStatusChange): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
-    this._group.push({ fine, id, accepted });
+    this._group.push({ fine, change });
     if (this._group.length >= FLAG_BATCH_MAX) this._flush();
   }
 
@@ -107,10 +156,8 @@ class FlagWriter {
     this._writing = this._writing.then(async () => {
       if (this._error !== null) return;
       try {
-        await this._db.updateFineRecordStatuses(
-          group.map(({ id, accepted }) => ({ id, isSynced: accepted ? 1 : 0, isFailed: accepted ? 0 : 1 })),
-        );
-        await this._keys.forget(group.filter((g) => g.accepted).map((g) => g.fine));
+        await this._db.updateFineRecordStatuses(group.map((g) => g.change));
+        await this._keys.forget(group.filter((g) => g.change.isSynced === 1).map((g) => g.fine));
       } catch (error) {
         this._error = error;
       }
@@ -144,11 +191,14 @@ const FROM_STORE_AFTER_FAILURE = 'showing the fine types from local storage';
 export class FineTypeService {
   // The upload run in progress: a run asked for meanwhile joins it, so no fine is posted twice at once.
   private _fineRecordsRun: Promise<SyncResult> | null = null;
+  private _brakeWaits: UploadBrakeWaits | null = null;
 
   constructor(
     readonly apiService: OnlineAPIFineServices,
     readonly databaseService: DatabaseService,
     readonly connectivityService: ConnectivityService,
+    /** The token of a fine's own officer (the session service); never "whoever is current". */
+    private readonly _tokens: TokenSource = storedTokens(databaseService),
   ) {}
 
   async checkConnection(): Promise<boolean> {
@@ -180,7 +230,7 @@ export class FineTypeService {
       if (!user) return { success: false, message: 'User not found', fineTypes: null, isOffline: false };
 
       const local = await this.databaseService.getAllFineTypes();
-      const response = await this.apiService.getfineTypes(user.token);
+      const response = await this.apiService.getfineTypes((await this._tokens.tokenFor(user.userId)) ?? '');
       if (!response.success) return fromStoreAfterFailure(local, 'Failed to fetch fine types from API');
       if (!response.data) return fromStoreAfterFailure(local, 'Error occurred while fetching fine types');
 
@@ -230,7 +280,7 @@ export class FineTypeService {
       const user = await this.databaseService.getCurrentUser();
       if (!user) return { success: false, message: 'User not found' };
 
-      const response = await this.apiService.getfineTypes(user.token);
+      const response = await this.apiService.getfineTypes((await this._tokens.tokenFor(user.userId)) ?? '');
       const local = await this.databaseService.getAllFineTypes();
       if (!response.success) return { success: false, message: 'Failed to sync fine types from API' };
       if (!response.data) throw new Error('Fine types answer without a list');
@@ -260,18 +310,31 @@ export class FineTypeService {
 
   /**
    * Uploads every pending or failed fine of the officer, one at a time, in the
-   * order read. A refused upload marks its row failed and the loop goes on.
+   * order read. An upload without a definite answer marks its row failed (offered again by the next
+   * run); one the server refuses (a 4xx) keeps the server's reason and is offered no more. A 429 (the
+   * server's brake) is no verdict: the run waits as Retry-After says and posts the same fine, with its
+   * key, again (stopFineUploads ends the wait). The result says how many fines stayed on the phone.
    * Asked for while a run uploads, it answers with that run's result; fines
    * stored after that run read its list wait for the next one.
    */
-  syncFineRecords(): Promise<SyncResult> {
-    this._fineRecordsRun ??= this._uploadPendingFines().finally(() => {
-      this._fineRecordsRun = null;
-    });
+  syncFineRecords(watch: UploadWatch = {}): Promise<SyncResult> {
+    if (!this._fineRecordsRun) {
+      const brake = new UploadBrakeWaits();
+      this._brakeWaits = brake;
+      this._fineRecordsRun = this._uploadPendingFines(watch, brake).finally(() => {
+        this._fineRecordsRun = null;
+        if (this._brakeWaits === brake) this._brakeWaits = null;
+      });
+    }
     return this._fineRecordsRun;
   }
 
-  private async _uploadPendingFines(): Promise<SyncResult> {
+  /** Ends the upload run's wait on the server's brake, if it is in one; its fines stay pending. */
+  stopFineUploads(): void {
+    this._brakeWaits?.stop();
+  }
+
+  private async _uploadPendingFines(watch: UploadWatch, brake: UploadBrakeWaits): Promise<SyncResult> {
     let flags: FlagWriter | null = null;
     try {
       if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
@@ -284,24 +347,47 @@ export class FineTypeService {
       // Read once for the whole run: asking the key-value store per fine cost more than the post itself.
       const remembered = await RememberedUploadKeys.read();
       flags = new FlagWriter(this.databaseService, remembered);
+      // Each fine goes with its own officer's token (the pending ones are the current officer's).
+      const tokens = new Map<number, string>();
+      let uploaded = 0;
+      let signInProblem = false;
       for (const fine of pending) {
+        if (watch.stop?.()) break;
         const id = fine.id;
+        if (!tokens.has(fine.userId)) tokens.set(fine.userId, (await this._tokens.tokenFor(fine.userId)) ?? '');
         // The same key on every attempt lets the server drop a repeat whose first answer was lost.
         const key = id === null ? freshIdempotencyKey() : remembered.keyFor(installationId, id, fine);
         flags.postSent();
-        const accepted = await this.apiService.fineTourist(
+        const outcome = await this.apiService.postFine(
           fine.ticketId,
           fine.fineTypeId,
-          user.token,
+          tokens.get(fine.userId) ?? '',
           fine.amount,
           key,
+          // The server's brake is no verdict on the fine: wait as it asks, then the same fine again.
+          brake.wait,
         );
+        watch.onAnswered?.();
+        // Stopped while waiting out the brake: this fine and the rest stay pending for the next run.
+        if (outcome.kind !== 'accepted' && brake.stopped) break;
+        if (outcome.kind === 'accepted') uploaded++;
+        if (outcome.kind === 'signInRefused') signInProblem = true;
         if (id === null) continue;
-        flags.mark(fine, id, accepted);
+        flags.mark(fine, statusAfter(id, outcome));
         flags.check();
       }
       await flags.finish();
-      return { success: true, message: 'Fine records synced successfully' };
+      if (brake.stopped) return { success: false, message: BRAKE_STOPPED_MESSAGE };
+      // Fines a stopped run never reached stayed behind as much as those it could not upload.
+      const notUploaded = pending.length - uploaded;
+      if (notUploaded === 0) return { success: true, message: 'Fine records synced successfully' };
+      return {
+        success: false,
+        message: finesLeftBehindMessage(notUploaded, pending.length),
+        attempted: pending.length,
+        notUploaded,
+        signInProblem,
+      };
     } catch {
       // Flags already answered are still written; a row left pending goes up again with the same key.
       await flags?.finish().catch(() => undefined);
@@ -309,7 +395,43 @@ export class FineTypeService {
     }
   }
 
-  /** How many of the officer's fines wait for upload (pending or failed). */
+  /**
+   * The officer's own re-send of a fine the server refused, with the key of its first post. Accepted,
+   * it is synced; refused again, it keeps the new reason; without a definite answer it waits for the
+   * upload runs again. Never throws.
+   */
+  async resendRefusedFine(fineId: number): Promise<ResendResult> {
+    try {
+      if (!(await this.checkConnection())) return { outcome: 'offline' };
+      const user = await this.databaseService.getCurrentUser();
+      const fine = await this.databaseService.getFineRecord(fineId);
+      if (!user || !fine || fine.userId !== user.userId || fine.isSynced === 1) return { outcome: 'notFound' };
+      const remembered = await RememberedUploadKeys.read();
+      const key = remembered.keyFor(await getInstallationId(), fineId, fine);
+      const token = (await this._tokens.tokenFor(fine.userId)) ?? '';
+      const outcome = await this.apiService.postFine(fine.ticketId, fine.fineTypeId, token, fine.amount, key);
+      await this.databaseService.updateFineRecordStatuses([statusAfter(fineId, outcome)]);
+      if (outcome.kind === 'accepted') {
+        await remembered.forget([fine]);
+        return { outcome: 'accepted' };
+      }
+      if (outcome.kind === 'refused') return { outcome: 'refused', reason: outcome.reason };
+      return { outcome: 'waiting' };
+    } catch {
+      return { outcome: 'waiting' };
+    }
+  }
+
+  /** The officer's fines the server refused for good, newest first; an unreadable store gives none. */
+  async getRefusedFines(): Promise<OfflineFine[]> {
+    try {
+      return await this.databaseService.getRefusedFinesForCurrentUser();
+    } catch {
+      return [];
+    }
+  }
+
+  /** How many of the officer's fines wait for upload (pending or failed, not refused). */
   countFinesToUpload(): Promise<number> {
     return this.databaseService.countFineRecordsNotSynced();
   }
@@ -332,28 +454,23 @@ export class FineTypeService {
       if (!(await this.checkConnection())) {
         if (!goAhead()) return { success: false, cancelled: true };
         // An earlier online post of this fine may have reached the server with this key.
-        if (idempotencyKey) await rememberUploadKey(fine, idempotencyKey);
-        try {
-          await this.databaseService.saveFineRecord(fine);
-        } catch (error) {
-          // No row will ever carry this key; a retry remembers its own.
-          if (idempotencyKey) await forgetUploadKey(fine);
-          throw error;
-        }
+        await this._storePending(fine, idempotencyKey);
         return { success: true };
       }
-      const user = await this.databaseService.getCurrentUser();
-      if (!user) return { success: false };
+      // The fine's own officer's token: a sign-in of someone else meanwhile must not lend it theirs.
+      const token = await this._tokens.tokenFor(fine.userId);
+      if (!token) return { success: false };
 
       if (!goAhead()) return { success: false, cancelled: true };
-      const accepted = await this.apiService.fineTourist(
-        fine.ticketId,
-        fine.fineTypeId,
-        user.token,
-        fine.amount,
-        idempotencyKey ?? freshIdempotencyKey(),
-      );
-      if (!accepted) return { success: false };
+      const key = idempotencyKey ?? freshIdempotencyKey();
+      const outcome = await this.apiService.postFine(fine.ticketId, fine.fineTypeId, token, fine.amount, key);
+      if (outcome.kind === 'refused') return { success: false, refusedReason: outcome.reason };
+      if (outcome.kind !== 'accepted') {
+        // The server may hold it already: kept pending with the key of this post, so its upload is
+        // recognised as a repeat instead of becoming a second fine.
+        await this._storePending(fine, key);
+        return { success: true, pending: true };
+      }
 
       await this.databaseService.saveFineRecord(
         new OfflineFine({
@@ -373,6 +490,18 @@ export class FineTypeService {
       return { success: true };
     } catch {
       return { success: false };
+    }
+  }
+
+  /** Stores a fine pending (flags 0 and 0), remembering the key its upload must carry when there is one. */
+  private async _storePending(fine: OfflineFine, idempotencyKey: string | undefined): Promise<void> {
+    if (idempotencyKey) await rememberUploadKey(fine, idempotencyKey);
+    try {
+      await this.databaseService.saveFineRecord(new OfflineFine({ ...fine, isSynced: 0, isFailed: 0 }));
+    } catch (error) {
+      // No row will ever carry this key; a retry remembers its own.
+      if (idempotencyKey) await forgetUploadKey(fine);
+      throw error;
     }
   }
 

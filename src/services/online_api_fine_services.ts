@@ -1,8 +1,9 @@
-import type { AxiosInstance } from 'axios';
+import { isAxiosError, type AxiosInstance } from 'axios';
 
 import { settings } from '../config/settings';
 import { isJsonObject } from '../models/json_fields';
 import { FineTypeResponse } from '../models/fine_type_response_model';
+import { brakeWaitMs } from './api_errors';
 
 export const FINE_TYPES_PATH = '/fine-types';
 export const FINE_TOURIST_PATH = '/fines/tourist';
@@ -53,6 +54,57 @@ function isJsonOrEmpty(body: unknown): boolean {
   }
 }
 
+/**
+ * Asked when the server answers a fine post with 429 (its brake): waits the
+ * given time and says whether to post the same fine, with the same key, again.
+ */
+export type BrakeWait = (waitMs: number) => Promise<boolean>;
+
+/**
+ * What became of one fine post. Only `refused` is a definite no; `unknown` (the answer never came, a
+ * timeout, a 5xx, a 408 or 429 to wait out, a 200 that is no JSON) may have been recorded, and the fine
+ * goes up again with the same Idempotency-Key; `signInRefused` (401) waits for a new sign-in.
+ */
+export type FinePostOutcome =
+  | { kind: 'accepted' }
+  | { kind: 'refused'; status: number | null; reason: string }
+  | { kind: 'signInRefused' }
+  | { kind: 'unknown'; reason: string };
+
+/** Statuses of 4xx answers that say "not now" rather than "never". */
+const RETRY_LATER_STATUSES = new Set([408, 429]);
+const MAX_REASON_LENGTH = 200;
+
+/**
+ * The server's own words for a refusal: the "message" of its JSON answer ("HTTP <status>" for one
+ * without a message). Null when the answer is not the department's JSON (a proxy's or captive
+ * portal's page), which says nothing about the fine.
+ */
+export function refusalReason(status: number, body: unknown): string | null {
+  let parsed: unknown;
+  try {
+    parsed = typeof body === 'string' ? JSON.parse(body) : body;
+  } catch {
+    return null;
+  }
+  if (!isJsonObject(parsed)) return null;
+  const text = typeof parsed.message === 'string' ? parsed.message.trim() : '';
+  if (text === '') return parsed.success === false ? `HTTP ${status}` : null;
+  return text.length > MAX_REASON_LENGTH ? `${text.slice(0, MAX_REASON_LENGTH)}…` : text;
+}
+
+/** Sorts an answered post (or a post that got no answer) into its outcome. */
+function outcomeOfStatus(status: number, body: unknown): FinePostOutcome {
+  if (status === 200)
+    return isJsonOrEmpty(body) ? { kind: 'accepted' } : { kind: 'unknown', reason: 'unreadable answer' };
+  if (status === 401) return { kind: 'signInRefused' };
+  if (status >= 400 && status < 500 && !RETRY_LATER_STATUSES.has(status)) {
+    const reason = refusalReason(status, body);
+    if (reason !== null) return { kind: 'refused', status, reason };
+  }
+  return { kind: 'unknown', reason: `HTTP ${status}` };
+}
+
 function headers(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' };
 }
@@ -97,23 +149,53 @@ export class OnlineAPIFineServices {
     token: string,
     customFineAmount: number,
     idempotencyKey?: string,
+    onBrake?: BrakeWait,
   ): Promise<boolean> {
-    if (ticketId < 1 || fineTypeId < 1) return false;
-    try {
-      // Ids that are no integers or an amount that is no finite number cannot be
-      // written as the JSON the server reads; refuse them instead of sending "NaN".
-      if (!Number.isSafeInteger(ticketId) || !Number.isSafeInteger(fineTypeId)) return false;
-      const body = fineTouristBody(ticketId, fineTypeId, customFineAmount);
-      const response = await this.client.post(`${settings().apiBaseUrl}${FINE_TOURIST_PATH}`, body, {
-        headers: { ...headers(token), [IDEMPOTENCY_HEADER]: idempotencyKey || randomUuid() },
-        // The body is already JSON text; it goes out byte for byte.
-        transformRequest: [(data: unknown) => data],
-        responseType: 'text',
-        timeout: this._timeout,
-      });
-      return response.status === 200 && isJsonOrEmpty(response.data);
-    } catch {
-      return false;
+    const outcome = await this.postFine(ticketId, fineTypeId, token, customFineAmount, idempotencyKey, onBrake);
+    return outcome.kind === 'accepted';
+  }
+
+  /**
+   * Posts a fine and tells a definite refusal apart from an answer that never came. Never throws.
+   * With `onBrake`, a 429 (the server's brake) is waited out and the same fine posted again with the
+   * same key; without it, or once the wait is called off, the 429 is an unknown outcome.
+   */
+  async postFine(
+    ticketId: number,
+    fineTypeId: number,
+    token: string,
+    customFineAmount: number,
+    idempotencyKey?: string,
+    onBrake?: BrakeWait,
+  ): Promise<FinePostOutcome> {
+    // Ids that are no integers or an amount that is no finite number cannot be
+    // written as the JSON the server reads; refuse them instead of sending "NaN".
+    if (ticketId < 1 || fineTypeId < 1 || !Number.isSafeInteger(ticketId) || !Number.isSafeInteger(fineTypeId)) {
+      return { kind: 'refused', status: null, reason: 'The ticket or fine type number is not valid' };
+    }
+    if (!Number.isFinite(customFineAmount)) return { kind: 'refused', status: null, reason: 'The amount is not valid' };
+    // One key for every post of this fine, those after a brake's wait included.
+    const key = idempotencyKey || randomUuid();
+    for (;;) {
+      try {
+        const body = fineTouristBody(ticketId, fineTypeId, customFineAmount);
+        const response = await this.client.post(`${settings().apiBaseUrl}${FINE_TOURIST_PATH}`, body, {
+          headers: { ...headers(token), [IDEMPOTENCY_HEADER]: key },
+          // The body is already JSON text; it goes out byte for byte.
+          transformRequest: [(data: unknown) => data],
+          responseType: 'text',
+          timeout: this._timeout,
+        });
+        return outcomeOfStatus(response.status, response.data);
+      } catch (error) {
+        const wait = onBrake ? brakeWaitMs(error) : null;
+        if (wait !== null && (await onBrake!(wait))) continue;
+        // An answer the client refused by its status; a 2xx that ends in an error (a body cut short) proves nothing.
+        const answer = isAxiosError(error) ? error.response : undefined;
+        if (answer && (answer.status < 200 || answer.status >= 300)) return outcomeOfStatus(answer.status, answer.data);
+        // No answer: the post may have reached the server all the same.
+        return { kind: 'unknown', reason: error instanceof Error ? error.message : String(error) };
+      }
     }
   }
 }

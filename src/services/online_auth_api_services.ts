@@ -11,7 +11,7 @@ import { isReleaseBuild } from '../config/build_mode';
 import { settings } from '../config/settings';
 import { isJsonObject, JsonFormatError, readString } from '../models/json_fields';
 import { ProfileResponse } from '../models/profile_response_model';
-import { LoginData, LoginResponse, User } from '../models/users_model';
+import { LoginData, LoginResponse, User, type SignInFailure } from '../models/users_model';
 import { kvStore } from '../platform/kv_store';
 import { secureStore } from '../platform/secure_store';
 import { logger } from '../utils/logger';
@@ -28,6 +28,16 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
 /** Entry names: the token lives in the secure credential store, the user in the key-value store. */
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_DATA_KEY = 'user_data';
+
+/** Fields of the server's user that "user_data" leaves out: personal data nothing reads from there. */
+const USER_DATA_OMITTED = ['cnicNumber', 'phone'] as const;
+
+/** The "user_data" entry: the server's user without the identity card number and phone. */
+export function storedUserData(user: User): Record<string, unknown> {
+  const json: Record<string, unknown> = { ...user.toJson() };
+  for (const field of USER_DATA_OMITTED) delete json[field];
+  return json;
+}
 
 /**
  * Timings of the client. axios has a single timer per request, from sending
@@ -132,6 +142,27 @@ function serverMessage(body: unknown): string | null {
   return typeof message === 'string' && message.trim() !== '' ? message.slice(0, 300) : null;
 }
 
+/** The Retry-After of an error answer in milliseconds (seconds or an HTTP date), or null. */
+export function retryAfterOf(error: unknown): number | null {
+  if (!isAxiosError(error) || !error.response) return null;
+  const raw: unknown = (error.response.headers as Record<string, unknown> | undefined)?.['retry-after'];
+  if (typeof raw !== 'string' || raw.trim() === '') return null;
+  if (/^\d+$/.test(raw.trim())) return Number(raw.trim()) * 1000;
+  const at = Date.parse(raw);
+  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
+}
+
+/**
+ * A refused sign-in's status as a failure: 429 and 503 ask to wait; any other 4xx (a malformed
+ * request, a disabled account) is a definite no; a 5xx says nothing about the credentials.
+ */
+function signInFailureOf(status: number | null, retryAfterMs: number | null): SignInFailure {
+  if (status === 429 || (status === 503 && retryAfterMs !== null))
+    return { kind: 'throttled', retryAfterMs: retryAfterMs ?? 60_000 };
+  if (status !== null && status >= 400 && status < 500 && status !== 408) return { kind: 'refused' };
+  return { kind: 'unavailable' };
+}
+
 /** Waits for the request for at most `ms`; the request is not cancelled, its later outcome is ignored. */
 function withCap<T>(request: Promise<T>, ms: number, path: string): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -183,8 +214,13 @@ export class AuthOnlineApiServices {
     return this._client;
   }
 
-  /** Signs in; accepts both the flat {token, user} and the wrapped {success, message, data} answers. */
-  async login(email: string, password: string): Promise<LoginResponse> {
+  /**
+   * Signs in; accepts both the flat {token, user} and the wrapped {success, message, data} answers.
+   * With `keep: false` the token is not kept here: the sign-in that asked keeps it with `remember`
+   * once it knows it is still the sign-in in force.
+   */
+  async login(email: string, password: string, options: { keep?: boolean } = {}): Promise<LoginResponse> {
+    const keep = options.keep ?? true;
     try {
       logger.log(`Attempting to login with email: ${email}`);
       logger.log(`Sending login request to: ${this._client.defaults.baseURL ?? ''}${LOGIN_PATH}`);
@@ -203,7 +239,7 @@ export class AuthOnlineApiServices {
         const token = readString(body, 'token');
         if (token === null) throw new JsonFormatError('"token" must be a string, got null');
         const user = User.fromJson(body.user);
-        await this._remember(token, user);
+        if (keep) await this.remember(token, user);
         logger.log(`Login successful for user: ${user.name}`);
         return new LoginResponse(true, 'LoggedIn Successfully!', new LoginData(token, user));
       }
@@ -211,12 +247,13 @@ export class AuthOnlineApiServices {
       logger.log('Processing original response format');
       const parsed = LoginResponse.fromJson(body);
       if (parsed.success && parsed.data) {
-        await this._remember(parsed.data.token, parsed.data.user);
+        if (keep) await this.remember(parsed.data.token, parsed.data.user);
         logger.log(`Login successful for user: ${parsed.data.user.name}`);
-      } else {
-        logger.log(`Login failed: ${parsed.message}`);
+        return parsed;
       }
-      return parsed;
+      logger.log(`Login failed: ${parsed.message}`);
+      // The server read the credentials and said no: a definite answer.
+      return parsed.success ? parsed : new LoginResponse(false, parsed.message, parsed.data, { kind: 'refused' });
     } catch (error) {
       return this._loginFailure(error);
     }
@@ -311,38 +348,45 @@ export class AuthOnlineApiServices {
     await kvStore.removeItem(USER_DATA_KEY);
   }
 
-  private async _remember(token: string, user: User): Promise<void> {
+  /** Keeps the token and user entries of an online sign-in that took effect. */
+  async remember(token: string, user: User): Promise<void> {
     // The token is a bearer secret: kept in the credential store, not in the plain key-value store.
     await secureStore.setItem(AUTH_TOKEN_KEY, token);
-    await kvStore.setItem(USER_DATA_KEY, user.toJson());
+    await kvStore.setItem(USER_DATA_KEY, storedUserData(user));
   }
 
   private _loginFailure(error: unknown): LoginResponse {
     const failure = classifyHttpError(error);
+    const unavailable: SignInFailure = { kind: 'unavailable' };
     if (!failure) {
       logger.log(`Generic login error: ${errorDescription(error)}`);
-      return new LoginResponse(false, 'Error occurred while logging in');
+      return new LoginResponse(false, 'Error occurred while logging in', null, unavailable);
     }
     switch (failure.kind) {
       case 'connectionTimeout':
       case 'sendTimeout':
       case 'receiveTimeout':
         logger.log(`Login timeout error: ${failure.message}`);
-        return new LoginResponse(false, 'Connection timed out. Please check your internet connection.');
+        return new LoginResponse(false, 'Connection timed out. Please check your internet connection.', null, unavailable);
       case 'badResponse': {
         logger.log(`Login bad response: ${failure.status} - ${maskedBodyText(failure.body)}`);
         // A throttled or busy server says when to try again; that says more to the officer than a status.
         const told = failure.status === 429 || failure.status === 503 ? serverMessage(failure.body) : null;
-        return new LoginResponse(false, told ?? `Server returned an error: ${failure.status}`);
+        return new LoginResponse(
+          false,
+          told ?? `Server returned an error: ${failure.status}`,
+          null,
+          signInFailureOf(failure.status, retryAfterOf(error)),
+        );
       }
       case 'connectionError':
         logger.log(`Login connection error: ${failure.message}`);
-        return new LoginResponse(false, 'Connection error. Please check your internet connection.');
+        return new LoginResponse(false, 'Connection error. Please check your internet connection.', null, unavailable);
       case 'cancel':
       case 'badCertificate':
       case 'unknown':
         logger.log(`Login error: ${failure.message}`);
-        return new LoginResponse(false, `Network error: ${failure.message}`);
+        return new LoginResponse(false, `Network error: ${failure.message}`, null, unavailable);
     }
   }
 }

@@ -1,6 +1,7 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 
 import { errorText, logger } from '../utils/logger';
+import { verifierParams } from '../platform/store_protection';
 import { hashPassword } from '../utils/password_hash';
 import type { DatabaseService } from './database_service';
 
@@ -41,7 +42,8 @@ export class PasswordHashWriter {
 
   constructor(
     private readonly database: DatabaseService,
-    private readonly hash: (password: string) => Promise<string> = hashPassword,
+    // The platform's work factor: stronger where the store is readable from disk (the web build).
+    private readonly hash: (password: string) => Promise<string> = (password) => hashPassword(password, verifierParams),
   ) {}
 
   /**
@@ -95,6 +97,8 @@ export class PasswordHashWriter {
       const changed = this._superseded(ticket)
         ? 0
         : await this.database.replacePasswordHash(ticket.userId, expected, encoded);
+      // The newest password now verifies offline; a superseded one leaves the note to the later sign-in.
+      if (changed > 0) await this.database.setPasswordHashPending(ticket.userId, false);
       logger.log(
         changed > 0
           ? `Password hash stored for offline sign-in (${Date.now() - started} ms)`

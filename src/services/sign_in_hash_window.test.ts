@@ -6,7 +6,8 @@ import { secureStore } from '../platform/secure_store.node';
 import { captureLogs } from '../testing/auth_harness';
 import { freshDatabaseEachTest } from '../testing/database_test_utils';
 import { hashPassword, verifyPassword } from '../utils/password_hash';
-import { AuthService, OFFLINE_LOGIN_FAILED, OFFLINE_LOGIN_NOT_READY } from './auth_service';
+import { Snackbars } from '../framework/snackbar';
+import { AuthService, OFFLINE_LOGIN_FAILED, OFFLINE_LOGIN_NOT_READY, PREVIOUS_PASSWORD_HINT } from './auth_service';
 import { ConnectivityService } from './connectivity_service';
 import { DatabaseService } from './database_service';
 import { AuthOnlineApiServices } from './online_auth_api_services';
@@ -193,5 +194,46 @@ describe('the automatic sign-in while the record has no hash yet', () => {
     await expect(controller.loginWithStoredCredentials(OFFICER.email, 'Wrong#Pass1')).resolves.toBe(false);
     expect(await secureStore.getItem(USER_EMAIL_KEY)).toBeNull();
     expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBeNull();
+  });
+});
+
+describe('an offline start inside the hash window of a new password', () => {
+  it.each([
+    ['its hash failed', true],
+    ['the app was stopped before it was written', false],
+  ])('keeps the stored credentials when %s, and names the previous password', async (_case, fails) => {
+    const { auth, gate } = await signedInOnce();
+    await withServerPassword(NEW_PASSWORD, async () => {
+      expect((await auth.login(OFFICER.email, NEW_PASSWORD)).success).toBe(true);
+      await until(() => gate.waiting.length === 2);
+      if (fails) {
+        gate.waiting[1].release(true);
+        await auth.passwordHashes.idle();
+      }
+    });
+    // What the sign-in button stored; then a fresh start, offline.
+    await secureStore.setItem(USER_EMAIL_KEY, OFFICER.email);
+    await secureStore.setItem(USER_PASSWORD_KEY, NEW_PASSWORD);
+    const restarted = makeGatedAuth().auth;
+    const controller = new AuthController(restarted, secureStore);
+    server.controls.internetDown();
+    Snackbars.clear();
+
+    await expect(controller.loginWithStoredCredentials(OFFICER.email, NEW_PASSWORD)).resolves.toBe(false);
+    expect(Snackbars.current?.message).toBe(PREVIOUS_PASSWORD_HINT);
+    expect(await secureStore.getItem(USER_EMAIL_KEY)).toBe(OFFICER.email);
+    expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBe(NEW_PASSWORD);
+    await expect(restarted.login(OFFICER.email, OFFICER.password)).resolves.toMatchObject({ success: true });
+    Snackbars.clear();
+  });
+
+  it('says the password is wrong again once the newest hash is in', async () => {
+    const { auth, gate } = await signedInOnce();
+    expect((await auth.login(OFFICER.email, OFFICER.password)).success).toBe(true);
+    await until(() => gate.waiting.length === 2);
+    gate.waiting[1].release();
+    await auth.passwordHashes.idle();
+    server.controls.internetDown();
+    await expect(auth.login(OFFICER.email, 'Wrong#Pass1')).resolves.toMatchObject({ message: OFFLINE_LOGIN_FAILED });
   });
 });

@@ -17,6 +17,7 @@ import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
+import { SessionService } from '../services/session_service';
 import { logger } from '../utils/logger';
 
 export const ROUTE_NAMES = ['/', '/login', '/forgotPassword', '/splash', '/loginAsAdmin'] as const;
@@ -34,6 +35,7 @@ export interface AuthStack {
   api: AuthOnlineApiServices;
   auth: AuthService;
   controller: AuthController;
+  session: SessionService;
 }
 
 export interface AuthStackOptions {
@@ -62,11 +64,13 @@ export function registerAuthStack(options: AuthStackOptions): AuthStack {
   const connectivity = Get.put(ConnectivityService, new ConnectivityService(), { permanent: true });
   const api = Get.put(AuthOnlineApiServices, new AuthOnlineApiServices());
   const auth = Get.put(AuthService, new AuthService(api, database, connectivity));
+  const session = Get.put(SessionService, new SessionService(auth, secureStore), { permanent: true });
+  session.guard(api.client);
   const controller =
     options.withController === false
       ? (null as unknown as AuthController)
-      : Get.put(AuthController, new AuthController(auth));
-  return { database, connectivity, api, auth, controller };
+      : Get.put(AuthController, new AuthController(auth, secureStore, session));
+  return { database, connectivity, api, auth, controller, session };
 }
 
 /** Every log line written while the test runs, console silenced. */

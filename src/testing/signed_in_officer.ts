@@ -6,6 +6,7 @@ import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
+import { SessionService } from '../services/session_service';
 import { pointAppAt } from './department_http';
 
 export interface SignedInOfficer {
@@ -13,6 +14,7 @@ export interface SignedInOfficer {
   db: DatabaseService;
   connectivity: ConnectivityService;
   authService: AuthService;
+  session: SessionService;
 }
 
 /**
@@ -31,8 +33,11 @@ export async function signInAtDepartment(probeTimeoutMs = 2000): Promise<SignedI
     new ConnectivityService({ quickTimeoutMs: probeTimeoutMs, comprehensiveTimeoutMs: probeTimeoutMs }),
     { permanent: true },
   );
-  const authService = Get.put(AuthService, new AuthService(new AuthOnlineApiServices(), db, connectivity));
-  const signIn = await authService.login('officer@veltmoor.test', 'Ranger#2024');
+  const api = new AuthOnlineApiServices();
+  const authService = Get.put(AuthService, new AuthService(api, db, connectivity));
+  const session = Get.put(SessionService, new SessionService(authService), { permanent: true });
+  session.guard(api.client);
+  const signIn = await session.signIn('officer@veltmoor.test', 'Ranger#2024', { remember: false });
   if (!signIn.success) throw new Error(`The demo officer could not sign in: ${signIn.message}`);
-  return { server, db, connectivity, authService };
+  return { server, db, connectivity, authService, session };
 }

@@ -107,6 +107,11 @@ export function startOfLocalDay(dt: DateTime): DateTime {
   return DateTime.local(dt.year, dt.month, dt.day);
 }
 
+/** The next local midnight after `dt`: a calendar day on, so 23 or 25 hours away on a day with a clock change. */
+export function startOfNextLocalDay(dt: DateTime): DateTime {
+  return startOfLocalDay(dt).plus({ days: 1 });
+}
+
 /**
  * The device's default locale: Luxon's default when one is set, else the locale the platform's
  * Intl reports (the phone's language setting, the browser's language); en-US without either.

@@ -1,11 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { DateTime } from 'luxon';
-import React, { useEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useBackAction } from '../framework/back_action';
 import { Nav } from '../framework/navigation';
-import { useOwnRoute } from '../framework/own_route';
 import { kMainColor } from '../utils/constants';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { nowLocal } from '../utils/date_time';
@@ -18,6 +18,8 @@ export interface FineReciptViewProps {
   numberOfPeople: string | null;
   officerName: string;
   ticketId: number;
+  /** The visit date on the scanned ticket; absent for a receipt opened from today's list. */
+  visitDate?: DateTime | null;
 }
 
 function two(n: number): string {
@@ -61,22 +63,14 @@ function goHome(): void {
 
 /** The receipt of one fine, built only from the values it is given. */
 export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
-  const { amount, createdAt, parkName, numberOfPeople, officerName, ticketId } = props;
+  const { amount, createdAt, parkName, numberOfPeople, officerName, ticketId, visitDate = null } = props;
   const insets = useSafeAreaInsets();
   // The moment the screen was built, not of each redraw.
   const [generatedAt] = useState(nowLocal);
-  const { isTop } = useOwnRoute();
 
-  // Android's back button leaves the receipt the way its buttons do; popping the receipt alone would land
-  // on the emptied fine entry pop-up of the fine just issued.
-  useEffect(() => {
-    if (!isTop) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      goHome();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [isTop]);
+  // Back (Android's button, the browser's) leaves the receipt the way its buttons do; popping the receipt
+  // alone would land on the emptied fine entry pop-up of the fine just issued.
+  useBackAction(true, goHome);
   return (
     <View style={styles.page} testID="fine_recipt_view">
       <View style={[styles.appBar, { paddingTop: insets.top }]}>
@@ -101,7 +95,8 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           <MaterialIcons aria-hidden name="home" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* Focusable, so that a keyboard can scroll a receipt taller than a small screen. */}
+      <ScrollView contentContainerStyle={styles.scroll} focusable aria-label="Fine receipt">
         <View style={styles.card}>
           <Text style={styles.heading}>FINE RECEIPT</Text>
           <View style={styles.headingBar} />
@@ -113,7 +108,11 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
             </Text>
           </View>
           <View style={styles.gap24} />
-          {_buildReceiptRow('Date:', _formatDate(createdAt), 'calendar-today', 'fine_recipt_view.date')}
+          {/* The moment of issue, so the visitor's photo of the receipt carries the day the fine was made. */}
+          {_buildReceiptRow('Date:', _formatDateTime(createdAt), 'calendar-today', 'fine_recipt_view.date')}
+          {visitDate !== null
+            ? _buildReceiptRow('Visit Date:', _formatDate(visitDate), 'event', 'fine_recipt_view.visit_date')
+            : null}
           {_buildReceiptRow('Location:', parkName, 'place', 'fine_recipt_view.location')}
           {numberOfPeople !== null
             ? _buildReceiptRow('Number of People:', numberOfPeople, 'group', 'fine_recipt_view.people')

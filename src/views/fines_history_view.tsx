@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Platform,
+  Pressable,
   RefreshControl,
   StyleSheet,
   Text,
@@ -17,8 +17,9 @@ import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'reac
 import { FineHistoryController, FineListType, fineListTypes } from '../controllers/finehistory_controller';
 import { useObs } from '../framework/observable';
 import { Get } from '../framework/registry';
-import type { OfflineFine } from '../models/fine_model_offline';
+import { refusedText, type OfflineFine } from '../models/fine_model_offline';
 import { kMainColor } from '../utils/constants';
+import { LoadingStatus } from '../utils/widgets/loading_status';
 import { formatPattern } from '../utils/date_time';
 import { RoundedAppBar } from '../utils/widgets/rounded_app_bar';
 
@@ -27,6 +28,9 @@ const LIGHT_GREEN = '#C8E6C9';
 const PALE_GREEN = '#E8F5E9';
 const LIGHT_ORANGE = '#FFE0B2';
 const PALE_ORANGE = '#FFF3E0';
+// The "Pending" label's dark orange, dark enough for its small text on pale orange (6.9:1).
+const PENDING_TEXT = '#9A3400';
+const REFUSED_RED = '#C62828';
 
 /** Every card has the same height, so the list can place rows without measuring them. */
 const CARD_HEIGHT = 88;
@@ -101,16 +105,44 @@ export function FineHistoryScreen(): React.ReactElement {
   );
 }
 
+/** The tab an arrow, Home or End key moves to from `index` among `count` tabs (wrapping), or null for other keys. */
+export function tabForKey(key: string, index: number, count: number): number | null {
+  if (key === 'ArrowRight') return (index + 1) % count;
+  if (key === 'ArrowLeft') return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+interface TabKeyEvent {
+  key: string;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
 function renderTabBar(props: TabBarProps<TabRoute>): React.ReactElement {
+  const { navigationState, jumpTo } = props;
+  // The tabs pattern on the web: arrows, Home and End choose a tab and take the focus along.
+  const onKeyDown = (event: TabKeyEvent): void => {
+    const next = tabForKey(event.key, navigationState.index, navigationState.routes.length);
+    if (next === null) return;
+    event.preventDefault();
+    jumpTo(navigationState.routes[next].key);
+    const tabs = (event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]');
+    tabs[next]?.focus();
+  };
+  const keyProps = Platform.OS === 'web' ? ({ onKeyDown } as object) : {};
   return (
-    <TabBar
-      {...props}
-      style={styles.tabBar}
-      indicatorStyle={styles.tabIndicator}
-      activeColor="#FFFFFF"
-      // Nearly white: 4.5:1 on the main colour.
-      inactiveColor="rgba(255,255,255,0.95)"
-    />
+    <View {...keyProps}>
+      <TabBar
+        {...props}
+        style={styles.tabBar}
+        indicatorStyle={styles.tabIndicator}
+        activeColor="#FFFFFF"
+        // Nearly white: 4.5:1 on the main colour.
+        inactiveColor="rgba(255,255,255,0.95)"
+      />
+    </View>
   );
 }
 
@@ -139,6 +171,13 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
   const onRefresh = useCallback(() => {
     void controller.loadFines(type);
   }, [controller, type]);
+  const sendingAgain = useObs(controller.sendingAgain);
+  const onSendAgain = useCallback(
+    (fine: OfflineFine) => {
+      void controller.sendRefusedFineAgain(fine);
+    },
+    [controller],
+  );
 
   const renderItem = useCallback<ListRenderItem<OfflineFine>>(
     ({ item, index }) => (
@@ -146,18 +185,16 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
         fine={item}
         loadTrigger={mayLoadMore && index >= count - LOAD_MORE_DISTANCE ? count : -1}
         onNearEnd={onNearEnd}
+        onSendAgain={onSendAgain}
+        sendingAgain={sendingAgain !== null && sendingAgain === item.id}
       />
     ),
-    [count, mayLoadMore, onNearEnd],
+    [count, mayLoadMore, onNearEnd, onSendAgain, sendingAgain],
   );
 
   let body: React.ReactElement;
   if (isLoading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator testID="fine_history.loading" size="large" color={kMainColor} />
-      </View>
-    );
+    body = <LoadingStatus label="Loading fines" testID="fine_history.loading" />;
   } else if (count === 0) {
     body = (
       <View style={styles.center} testID="fine_history.empty">
@@ -202,7 +239,7 @@ function itemLayout(_data: ArrayLike<OfflineFine> | null | undefined, index: num
 function LoadingMore(): React.ReactElement {
   return (
     <View style={styles.loadingMore} testID="fine_history.loading_more">
-      <ActivityIndicator color={kMainColor} />
+      <ActivityIndicator color={kMainColor} accessibilityLabel="Loading more fines" />
     </View>
   );
 }
@@ -217,6 +254,8 @@ function PagingStopped(): React.ReactElement {
 
 interface FineRowProps {
   fine: OfflineFine;
+  onSendAgain: (fine: OfflineFine) => void;
+  sendingAgain: boolean;
   /** The list length while this row is one of the last five, otherwise -1. */
   loadTrigger: number;
   onNearEnd: () => void;
@@ -226,15 +265,23 @@ interface FineRowProps {
  * A row asks for the next page when it is built among the last five fines,
  * and again when a page lands while it still is.
  */
-const FineRow = React.memo(function FineRow({ fine, loadTrigger, onNearEnd }: FineRowProps) {
+const FineRow = React.memo(function FineRow({ fine, loadTrigger, onNearEnd, onSendAgain, sendingAgain }: FineRowProps) {
   useEffect(() => {
     if (loadTrigger >= 0) onNearEnd();
   }, [loadTrigger, onNearEnd]);
-  return <FineCard fine={fine} />;
+  return <FineCard fine={fine} onSendAgain={onSendAgain} sendingAgain={sendingAgain} />;
 });
 
-export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFine }) {
+interface FineCardProps {
+  fine: OfflineFine;
+  /** The "Send again" of a fine the server refused. */
+  onSendAgain?: (fine: OfflineFine) => void;
+  sendingAgain?: boolean;
+}
+
+export const FineCard = React.memo(function FineCard({ fine, onSendAgain, sendingAgain = false }: FineCardProps) {
   const synced = fine.isSynced === 1;
+  const refused = !synced && fine.refusedReason !== null;
   return (
     <View style={styles.card} testID={`fine_history.card.${fine.id ?? 'new'}`}>
       <View style={[styles.badge, { backgroundColor: synced ? LIGHT_GREEN : LIGHT_ORANGE }]}>
@@ -251,8 +298,8 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
             {`Ticket #${fine.ticketId}`}
           </Text>
           <View style={[styles.label, { backgroundColor: synced ? PALE_GREEN : PALE_ORANGE }]}>
-            <Text style={[styles.labelText, { color: synced ? kMainColor : DARK_ORANGE }]}>
-              {synced ? 'Synced' : 'Pending'}
+            <Text style={[styles.labelText, { color: synced ? kMainColor : PENDING_TEXT }]}>
+              {synced ? 'Synced' : refused ? 'Refused' : 'Pending'}
             </Text>
           </View>
         </View>
@@ -262,8 +309,29 @@ export const FineCard = React.memo(function FineCard({ fine }: { fine: OfflineFi
         <Text style={styles.subtitle} numberOfLines={1}>
           {`Date: ${fineDateText(fine)}`}
         </Text>
+        {refused ? (
+          <Text style={styles.refused} numberOfLines={1} testID={`fine_history.card.${fine.id ?? 'new'}.refused`}>
+            {refusedText(fine.refusedReason ?? '')}
+          </Text>
+        ) : null}
       </View>
-      <MaterialCommunityIcons aria-hidden name="chevron-right" size={20} color="#9E9E9E" />
+      {refused && onSendAgain ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Send again"
+          accessibilityState={{ disabled: sendingAgain, busy: sendingAgain }}
+          disabled={sendingAgain}
+          onPress={() => onSendAgain(fine)}
+          style={styles.sendAgain}
+          testID={`fine_history.card.${fine.id ?? 'new'}.send_again`}
+        >
+          {sendingAgain ? (
+            <ActivityIndicator accessibilityLabel="Sending again" size={18} color={REFUSED_RED} />
+          ) : (
+            <MaterialIcons aria-hidden name="send" size={22} color={REFUSED_RED} />
+          )}
+        </Pressable>
+      ) : null}
     </View>
   );
 });
@@ -274,9 +342,15 @@ const styles = StyleSheet.create({
   tabIndicator: { backgroundColor: '#FFFFFF', height: 3 },
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 16, fontSize: 18, color: '#616161' },
+  emptyText: { fontFamily: 'Manrope_400Regular', marginTop: 16, fontSize: 18, color: '#616161' },
   loadingMore: { paddingVertical: 16, alignItems: 'center' },
-  pagingStopped: { fontSize: 13, color: '#616161', textAlign: 'center', paddingHorizontal: 16 },
+  pagingStopped: {
+    fontFamily: 'Manrope_400Regular',
+    fontSize: 13,
+    color: '#616161',
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
   card: {
     height: CARD_HEIGHT,
     marginHorizontal: 12,
@@ -295,8 +369,10 @@ const styles = StyleSheet.create({
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flexShrink: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  title: { fontFamily: 'Manrope_700Bold', flexShrink: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
   label: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8 },
-  labelText: { fontSize: 11, fontWeight: '600' },
-  subtitle: { marginTop: 2, fontSize: 13, color: '#616161' },
+  labelText: { fontFamily: 'Manrope_600SemiBold', fontSize: 11, fontWeight: '600' },
+  subtitle: { fontFamily: 'Manrope_400Regular', marginTop: 2, fontSize: 13, color: '#616161' },
+  refused: { fontFamily: 'Manrope_400Regular', marginTop: 2, fontSize: 12, color: REFUSED_RED },
+  sendAgain: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

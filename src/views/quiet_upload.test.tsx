@@ -2,7 +2,7 @@ import { create } from 'axios';
 
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { AuthController, USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
-import { HomeController } from '../controllers/home_controller';
+import { AUTO_SYNC_CLOSE_DELAY_MS, HomeController } from '../controllers/home_controller';
 import { quietUploadMessage, SyncController } from '../controllers/sync_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
@@ -17,6 +17,7 @@ import { FineTypeService } from '../services/fine_type_service';
 import { rememberUploadKey } from '../services/idempotency';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
+import { SessionService } from '../services/session_service';
 import { freshDatabaseEachTest, makeFine } from '../testing/database_test_utils';
 import { pointAppAt } from '../testing/department_http';
 import { until } from '../testing/wait';
@@ -160,6 +161,40 @@ describe('after a sign-out and an offline sign-in', () => {
   });
 });
 
+describe('after an offline sign-in whose first online sign-in fails', () => {
+  it('keeps trying while the network stays up, and the waiting fines go up with a live token', async () => {
+    secureStore.reset();
+    await authService.passwordHashes.idle();
+    const session = Get.put(SessionService, new SessionService(authService, secureStore, { firstRetryMs: 1 }), {
+      permanent: true,
+    });
+    // The fine client as the home binding builds it: behind the session.
+    const api = new OnlineAPIFineServices(create());
+    session.guard(api.client);
+    const fines = new FineTypeService(api, db, authService.connectivity, session);
+    sync = Get.put(SyncController, new SyncController(authService, fines), { permanent: true });
+    sync.syncPending.value = false;
+    home.onClose();
+    home = new HomeController(fines, authService, homeScreens);
+    expect(await session.signOut()).toBe(true);
+    networkControls.setKinds(['none']);
+    expect((await session.signIn('officer@veltmoor.test', 'Ranger#2024', { remember: true })).success).toBe(true);
+    expect(session.signedInOffline).toBe(true);
+    await db.saveFineRecord(makeFine({ userId: officerId, ticketId: 7030, fineTypeId: 1, amount: 500 }));
+    await home.onInit();
+    await until(() => sync.pendingUploads.value === 1);
+
+    server.controls.failNext(500, { path: '/api/v1/auth/login' });
+    networkControls.setKinds(['wifi']);
+    await until(() => server.controls.fines().length === 1 && sync.pendingUploads.value === 0);
+    expect(session.signedInOffline).toBe(false);
+    expect(server.controls.fines().map((f) => [f.ticketID, f.userID])).toEqual([[7030, officerId]]);
+    // The token of the sign-out was ended: the fine went up with the renewed one.
+    expect(server.controls.requests().map((r) => r.url)).toContain('/api/v1/auth/logout');
+    secureStore.reset();
+  });
+});
+
 describe('the automatic run and the manual dialog', () => {
   it('an automatic run skipped while the manual dialog is open runs once that dialog closes', async () => {
     const manual = SyncDialog.showSyncDialog(Nav, sync, true)!;
@@ -173,7 +208,7 @@ describe('the automatic run and the manual dialog', () => {
     // The automatic dialog is on screen for its run, and closes itself after it.
     expect(dialogsOpen()).toBe(1);
     await until(() => !sync.isSyncing.value);
-    await until(() => dialogsOpen() === 0, 3000);
+    await until(() => dialogsOpen() === 0, AUTO_SYNC_CLOSE_DELAY_MS + 5000);
   });
 });
 

@@ -12,7 +12,7 @@ import { networkControls } from '../platform/network_state.node';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
-import { freshDatabaseEachTest, makeUser } from '../testing/database_test_utils';
+import { freshDatabaseEachTest, makeFine, makeUser } from '../testing/database_test_utils';
 import { startFineApiServer, type FineApiServer } from '../testing/fine_api_test_server';
 import { FineTypeService } from '../services/fine_type_service';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
@@ -74,7 +74,7 @@ async function until(arrival: Promise<void>): Promise<void> {
 }
 
 describe('SyncDialog, manual form', () => {
-  it('follows a run in which every step fails, with the two-second fall-back', async () => {
+  it('follows a run in which every step fails, marks each failed step, and keeps its end until closed', async () => {
     openDialog(true);
     expect(statusLine()).toHaveTextContent('Ready to sync');
     expect(screen.getByTestId('sync_dialog.done_icon')).toBeOnTheScreen();
@@ -109,12 +109,13 @@ describe('SyncDialog, manual form', () => {
     releaseProfile();
     await until(server.waitForRequest('/api/v1/fine-types'));
     expect(statusLine()).toHaveTextContent('Syncing Fine Types data...');
-    expect(stepStates()).toEqual(['done', 'current', 'later']);
+    // The profile step failed: an error mark, not a check.
+    expect(stepStates()).toEqual(['failed', 'current', 'later']);
 
-    // Two seconds after the profile step's message its timer empties the status.
+    // Two seconds after the profile step's message its timer empties the status; the steps keep their places.
     act(() => jest.advanceTimersByTime(2000));
     expect(statusLine()).toHaveTextContent('Synchronizing data...');
-    expect(stepStates()).toEqual(['current', 'later', 'later']);
+    expect(stepStates()).toEqual(['failed', 'current', 'later']);
 
     const probesBefore = server.apiRequests.length;
     releaseFineTypes();
@@ -132,16 +133,47 @@ describe('SyncDialog, manual form', () => {
       'Error occurred while syncing fine records',
     ]);
     expect(statusLine()).toHaveTextContent('Error occurred while syncing fine records');
-    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(colourOf(statusLine())).toBe('#D32F2F');
     expect(syncButton()).toHaveTextContent('Sync Now');
     expect(syncButton()).toBeEnabled();
     expect(cancelButton()).toBeEnabled();
-    expect(screen.getByTestId('sync_dialog.done_icon')).toBeOnTheScreen();
-    expect(screen.queryByTestId('sync_dialog.step_0')).toBeNull();
+    expect(screen.getByTestId('sync_dialog.failed_icon')).toBeOnTheScreen();
+    expect(screen.queryByTestId('sync_dialog.done_icon')).toBeNull();
+    expect(stepStates()).toEqual(['failed', 'failed', 'failed']);
 
-    act(() => jest.advanceTimersByTime(2000));
-    expect(statusLine()).toHaveTextContent('Ready to sync');
+    // The end stays until the officer closes the dialog, whatever the status timers do.
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(statusLine()).toHaveTextContent('Error occurred while syncing fine records');
+    expect(stepStates()).toEqual(['failed', 'failed', 'failed']);
     expect(controller.syncPending.value).toBe(false);
+  });
+
+  it('ends a run that left fines behind with their count and an error mark, never the success text', async () => {
+    openDialog(true);
+    const db = new DatabaseService();
+    for (const ticketId of [101, 102]) await db.saveFineRecord(makeFine({ ticketId }));
+    server.profile = { status: 500, body: {} };
+    server.answerPost = (_post, index) => (index === 0 ? 200 : 500);
+    await act(async () => {
+      fireEvent.press(syncButton());
+      while (controller.isSyncing.value) await new Promise((r) => setImmediate(r));
+    });
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(statusLine()).toHaveTextContent('1 of 2 fines could not be uploaded; they stay on this phone.');
+    expect(colourOf(statusLine())).toBe('#D32F2F');
+    expect(stepStates()).toEqual(['failed', 'done', 'failed']);
+    expect(screen.getByTestId('sync_dialog.failed_icon')).toBeOnTheScreen();
+  });
+
+  it('ends with the success text and checks when every step went through', async () => {
+    openDialog(true);
+    server.profile = { status: 500, body: {} };
+    await act(async () => {
+      fireEvent.press(syncButton());
+      while (controller.isSyncing.value) await new Promise((r) => setImmediate(r));
+    });
+    expect(statusLine()).toHaveTextContent('Fine records synced successfully');
+    expect(stepStates().slice(1)).toEqual(['done', 'done']);
   });
 
   it('shows a failure that is no error in the normal colour', async () => {

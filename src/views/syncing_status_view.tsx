@@ -1,25 +1,31 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import type { OpenedDialog } from '../controllers/home_controller';
-import { SYNC_STEPS, type SyncController } from '../controllers/sync_controller';
+import { SYNC_STEPS, type SyncController, type SyncRunSummary } from '../controllers/sync_controller';
 import { useEscapeKey } from '../framework/layer';
+import { useBackAction } from '../framework/back_action';
 import { Nav } from '../framework/navigation';
 import { LazyModule, useLazyModule } from '../framework/lazy_module';
 import { useObs } from '../framework/observable';
 import { kMainColor } from '../utils/constants';
+import { dialogBackdrop, dialogCard } from '../utils/widgets/dialog_card_styles';
 
 const syncAnimationModule = new LazyModule(() => import('./sync_animation'));
 
 const DARK_GREEN = kMainColor;
 const LIGHT_GREEN = '#81C784';
 const LIGHT_GREY = '#E0E0E0';
-const GREY_TEXT = '#9E9E9E';
+// Grey that still reads at 14 px on white (4.6:1).
+const GREY_TEXT = '#757575';
 const DARK_GREY = '#616161';
-const ERROR_RED = '#F44336';
+// Red 700: "Error" messages in red that pass 4.5:1 on white (5.0:1).
+const ERROR_RED = '#D32F2F';
+/** The automatic form's one line: what the dialog is doing, since it has no status line or buttons. */
+export const QUIET_SYNC_TEXT = 'Updating this phone from the server; this closes by itself.';
 
 /** Position of the status in the step list; a result message or an empty status counts as the first step. */
 export function currentSyncStep(status: string): number {
@@ -32,6 +38,23 @@ export function syncStatusLine(status: string, isSyncing: boolean): string {
   if (status.length > 0) return status;
   return isSyncing ? 'Synchronizing data...' : 'Ready to sync';
 }
+
+export type SyncStepState = 'done' | 'failed' | 'current' | 'later';
+
+/**
+ * Each step's row: a finished step by its own outcome (a failed one never gets a check), the first
+ * unfinished one current while a run goes, the rest later.
+ */
+export function syncStepStates(outcomes: readonly (boolean | null)[], isSyncing: boolean): SyncStepState[] {
+  const current = isSyncing ? outcomes.indexOf(null) : -1;
+  return outcomes.map((ok, index) => {
+    if (ok === true) return 'done';
+    if (ok === false) return 'failed';
+    return index === current ? 'current' : 'later';
+  });
+}
+
+function stayOpen(): void {}
 
 /** The dialog's route holds its own id once opened, so that "Cancel" closes exactly this dialog. */
 interface OwnRoute {
@@ -73,19 +96,21 @@ export class SyncDialog {
     return { close: () => Nav.remove(entry.id) };
   }
 
-  /** One row per step: done steps checked, the current one spinning and bold, later ones greyed. */
+  /** One row per step: done steps checked, failed ones crossed, the current one spinning and bold, later ones greyed. */
   static _buildSyncProgress(controller: SyncController): React.ReactElement {
     return <SyncProgress controller={controller} />;
   }
 }
 
 function SyncProgress({ controller }: { controller: SyncController }): React.ReactElement {
-  const status = useObs(controller.syncStatus);
-  const current = currentSyncStep(status);
+  const isSyncing = useObs(controller.isSyncing);
+  const outcomes = useObs(controller.stepOutcomes);
+  const lastRun = useObs(controller.lastRun);
+  const states = syncStepStates(isSyncing || !lastRun ? outcomes : lastRun.steps, isSyncing);
   return (
     <View style={styles.steps}>
       {SYNC_STEPS.map((text, index) => {
-        const state = index < current ? 'done' : index === current ? 'current' : 'later';
+        const state = states[index];
         return (
           <View
             key={text}
@@ -97,9 +122,13 @@ function SyncProgress({ controller }: { controller: SyncController }): React.Rea
               <View style={[styles.marker, { backgroundColor: DARK_GREEN }]}>
                 <MaterialIcons aria-hidden name="check" size={14} color="#FFFFFF" />
               </View>
+            ) : state === 'failed' ? (
+              <View style={[styles.marker, { backgroundColor: ERROR_RED }]}>
+                <MaterialIcons aria-hidden name="close" size={14} color="#FFFFFF" />
+              </View>
             ) : state === 'current' ? (
               <View style={[styles.marker, { backgroundColor: LIGHT_GREEN }]}>
-                <ActivityIndicator size={12} color="#FFFFFF" />
+                <ActivityIndicator size={12} color="#FFFFFF" accessibilityLabel={`${text} in progress`} />
               </View>
             ) : (
               <View style={[styles.marker, styles.emptyMarker]} />
@@ -120,13 +149,29 @@ function SyncProgress({ controller }: { controller: SyncController }): React.Rea
   );
 }
 
+/** The big mark under the title once a run has ended: a check only when nothing failed. */
+function RunEndIcon({ lastRun }: { lastRun: SyncRunSummary | null }): React.ReactElement {
+  if (lastRun?.failed) {
+    return (
+      <View testID="sync_dialog.failed_icon">
+        <MaterialCommunityIcons aria-hidden name="cloud-alert" size={96} color={ERROR_RED} />
+      </View>
+    );
+  }
+  return (
+    <View testID="sync_dialog.done_icon">
+      <MaterialCommunityIcons aria-hidden name="cloud-check" size={96} color={kMainColor} />
+    </View>
+  );
+}
+
 /** The animation once its player has loaded; a spinner until then, or if it cannot be loaded (offline). */
 function SyncAnimationOrSpinner(): React.ReactElement {
   const loaded = useLazyModule(syncAnimationModule);
   if (loaded) return <loaded.SyncAnimation />;
   return (
     <View style={styles.spinnerBox} testID="sync_dialog.animation_loading">
-      <ActivityIndicator size="large" color={kMainColor} />
+      <ActivityIndicator size="large" color={kMainColor} accessibilityLabel="Synchronizing" />
     </View>
   );
 }
@@ -134,14 +179,13 @@ function SyncAnimationOrSpinner(): React.ReactElement {
 export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogViewProps): React.ReactElement {
   const isSyncing = useObs(controller.isSyncing);
   const status = useObs(controller.syncStatus);
+  // A finished run's outcome stays on screen until the dialog closes or the next run starts.
+  const lastRun = useObs(controller.lastRun);
+  const ended = !isSyncing && lastRun !== null;
 
-  // The automatic form is closed by whoever opened it (it pops the top-most route a second
-  // after the run), so the back button must not close it first.
-  useEffect(() => {
-    if (isManual) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
-    return () => subscription.remove();
-  }, [isManual]);
+  // The automatic form is closed by whoever opened it (a few seconds after the run), and the manual one
+  // stays while its run goes: Back (Android's button, the browser's) must not close either first.
+  useBackAction(!isManual || isSyncing, stayOpen);
 
   const close = (): void => {
     if (ownRoute?.id) Nav.remove(ownRoute.id);
@@ -151,7 +195,8 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
   // Escape does what Cancel does: only in the manual form, and not while a run is going.
   useEscapeKey(close, isManual && !isSyncing);
 
-  const isError = status.startsWith('Error');
+  const shown = ended ? lastRun.message : status;
+  const isError = shown.startsWith('Error') || (ended && lastRun.finesLeftBehind);
   return (
     // The backdrop has no press handler: a tap outside does not dismiss the dialog.
     <View style={styles.backdrop} testID="sync_dialog.backdrop">
@@ -165,16 +210,23 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
               <SyncAnimationOrSpinner />
             </View>
           ) : (
-            <View testID="sync_dialog.done_icon">
-              <MaterialCommunityIcons aria-hidden name="cloud-check" size={96} color={kMainColor} />
-            </View>
+            <RunEndIcon lastRun={lastRun} />
           )}
-          {isManual ? (
-            <Text testID="sync_dialog.status" style={[styles.status, { color: isError ? ERROR_RED : DARK_GREY }]}>
-              {syncStatusLine(status, isSyncing)}
+          {isManual || ended ? (
+            <Text
+              testID="sync_dialog.status"
+              role="status"
+              aria-live="polite"
+              style={[styles.status, { color: isError ? ERROR_RED : DARK_GREY }]}
+            >
+              {ended ? lastRun.message : syncStatusLine(status, isSyncing)}
             </Text>
-          ) : null}
-          {isSyncing ? SyncDialog._buildSyncProgress(controller) : null}
+          ) : (
+            <Text testID="sync_dialog.quiet_text" role="status" aria-live="polite" style={styles.quietText}>
+              {QUIET_SYNC_TEXT}
+            </Text>
+          )}
+          {isSyncing || ended ? SyncDialog._buildSyncProgress(controller) : null}
         </ScrollView>
         {isManual ? (
           <View style={styles.buttons}>
@@ -211,23 +263,8 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  card: {
-    width: '100%',
-    maxWidth: 350,
-    minHeight: 350,
-    maxHeight: 550,
-    backgroundColor: '#FFFFFF',
-    borderRadius: 16,
-    overflow: 'hidden',
-    elevation: 8,
-  },
+  backdrop: dialogBackdrop,
+  card: { ...dialogCard, minHeight: 350, maxHeight: 550, overflow: 'hidden' },
   header: {
     backgroundColor: kMainColor,
     paddingVertical: 16,
@@ -254,6 +291,7 @@ const styles = StyleSheet.create({
     fontFamily: 'Manrope_500Medium',
     textAlign: 'center',
   },
+  quietText: { fontSize: 15, fontFamily: 'Manrope_500Medium', textAlign: 'center', color: DARK_GREY },
   steps: { alignSelf: 'stretch', gap: 10 },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   marker: {
