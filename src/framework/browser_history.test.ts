@@ -21,18 +21,23 @@ class FakeTab {
   private landing: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(event: PopStateEvent) => void>();
 
-  readonly history = {
-    pushState: (state: unknown) => {
-      this.entries.splice(this.index + 1);
-      this.entries.push({ state, app: true });
-      this.index += 1;
+  // `state` is where the tab is now, as the app reads it when Backs have added up.
+  readonly history = Object.defineProperty(
+    {
+      pushState: (state: unknown) => {
+        this.entries.splice(this.index + 1);
+        this.entries.push({ state, app: true });
+        this.index += 1;
+      },
+      replaceState: (state: unknown) => {
+        this.entries[this.index] = { state, app: true };
+      },
+      go: (delta: number) => this.traverse(delta),
+      back: () => this.traverse(-1),
     },
-    replaceState: (state: unknown) => {
-      this.entries[this.index] = { state, app: true };
-    },
-    go: (delta: number) => this.traverse(delta),
-    back: () => this.traverse(-1),
-  } as unknown as History;
+    'state',
+    { get: () => this.entries[this.index].state },
+  ) as unknown as History;
 
   addEventListener = (type: string, listener: (event: PopStateEvent) => void) => {
     if (type === 'popstate') this.listeners.add(listener);
