@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
-import { expect, signIn, test, waitForHome, type App } from './fixtures';
+import { confirmRepeatIfAsked, expect, signIn, test, waitForHome, type App } from './fixtures';
 
 test.use({ actionTimeout: 20_000 });
 
@@ -106,6 +106,8 @@ async function startIssue(app: App, fineTypeId = 3): Promise<void> {
   await openPopup(app);
   await page.getByTestId('qrdata_popup.fine_type_selector').click();
   await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
+  // The same ticket again, on purpose.
+  await confirmRepeatIfAsked(page);
   await page.getByTestId('qrdata_popup.issue_button').click();
 }
 
