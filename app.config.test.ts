@@ -1,4 +1,4 @@
-import { BLOCKED_ANDROID_PERMISSIONS, buildConfig, nativeCleartextHosts } from './app.config';
+import { BLOCKED_ANDROID_PERMISSIONS, buildConfig, isNativeReleaseBuild, nativeCleartextHosts } from './app.config';
 
 const probes = (origin: string) => Array.from({ length: 7 }, (_, i) => `${origin}/probe/${i + 1}`).join(',');
 
@@ -90,5 +90,64 @@ describe('the /app base address', () => {
     ['the dev server for the web', [...CLI, 'start', '--web'], {}, '/app'],
   ])('%s: %s', (_n, argv, env, baseUrl) => {
     expect(buildConfig({}, env, argv).experiments?.baseUrl).toBe(baseUrl);
+  });
+});
+
+describe('a release of the phone app', () => {
+  const CLI = ['node', '/repo/node_modules/expo/bin/cli'];
+  const EMBED_RELEASE = [...CLI, 'export:embed', '--platform', 'android', '--dev', 'false', '--minify', 'true'];
+  const LAN = {
+    EXPO_PUBLIC_API_BASE_URL: 'http://192.168.1.20:8080/api/v1',
+    EXPO_PUBLIC_PORTAL_BASE_URL: 'http://192.168.1.20:8080/',
+    EXPO_PUBLIC_PROBE_URLS: probes('http://192.168.1.20:8080'),
+  };
+
+  test.each([
+    ["Gradle's release bundle", EMBED_RELEASE, true],
+    ["Xcode's release bundle", [...CLI, 'export:embed', '--platform', 'ios', '--dev=false'], true],
+    ['a debug bundle', [...CLI, 'export:embed', '--platform', 'android', '--dev', 'true'], false],
+    ['expo run:android --variant release', [...CLI, 'run:android', '--variant', 'release'], true],
+    ['a flavoured release variant', [...CLI, 'run:android', '--variant', 'stagingRelease'], true],
+    ['the debugOptimized variant', [...CLI, 'run:android', '--variant', 'debugOptimized'], false],
+    ['expo run:ios --configuration Release', [...CLI, 'run:ios', '--configuration', 'Release'], true],
+    ['a debug run on iOS', [...CLI, 'run:ios'], false],
+    ['the web export', [...CLI, 'export', '--platform', 'web'], false],
+    ['the dev server', [...CLI, 'start', '--lan'], false],
+  ])('%s is a native release build: %s', (_n, argv, release) => {
+    expect(isNativeReleaseBuild(argv)).toBe(release);
+  });
+
+  test.each([
+    ['no endpoints at all', {}, /set EXPO_PUBLIC_API_BASE_URL and EXPO_PUBLIC_PORTAL_BASE_URL/],
+    ['no portal', { EXPO_PUBLIC_API_BASE_URL: LAN.EXPO_PUBLIC_API_BASE_URL }, /set EXPO_PUBLIC_PORTAL_BASE_URL \(/],
+    [
+      'endpoints on "localhost" (the phone itself)',
+      { ...LAN, EXPO_PUBLIC_API_BASE_URL: 'http://localhost:8080/api/v1' },
+      /EXPO_PUBLIC_API_BASE_URL=.*"localhost".*is the phone itself/,
+    ],
+    [
+      'bare paths, which only the web app can use',
+      { ...LAN, EXPO_PUBLIC_PORTAL_BASE_URL: '/' },
+      /EXPO_PUBLIC_PORTAL_BASE_URL=.*a bare path/,
+    ],
+    [
+      'plain http:// to a public host',
+      { ...LAN, EXPO_PUBLIC_API_BASE_URL: 'http://veltmoor.example.org/api/v1' },
+      /EXPO_PUBLIC_API_BASE_URL=.*use https:\/\//,
+    ],
+    [
+      'probes the phone cannot reach',
+      { ...LAN, EXPO_PUBLIC_PROBE_URLS: probes('http://127.0.0.1:8080') },
+      /EXPO_PUBLIC_PROBE_URLS=.*phone itself/,
+    ],
+  ])('with %s fails at config time, saying why', (_n, env, message) => {
+    expect(() => buildConfig({}, env, EMBED_RELEASE)).toThrow(message);
+    expect(() => buildConfig({}, env, EMBED_RELEASE)).toThrow(/^A release build of the phone app/);
+    // A development build of the same settings still builds (it may run against the local server).
+    expect(() => buildConfig({}, env, [...CLI, 'run:android'])).not.toThrow();
+  });
+
+  test('with the department server on the LAN builds', () => {
+    expect(buildConfig({}, LAN, EMBED_RELEASE).name).toBe('Veltmoor Mobile App');
   });
 });

@@ -6,7 +6,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withCleartextHosts } from './plugins/with_cleartext_hosts';
 import { withLightTheme } from './plugins/with_light_theme';
 import { cleartextHosts, configuredAddresses } from './src/config/network_policy';
-import { settingValues } from './src/config/settings';
+import { readSettings, SettingsError, settingValues } from './src/config/settings';
 
 export const CAMERA_PERMISSION_TEXT = "Veltmoor scans the QR code on visitors' entry tickets.";
 export const LOCAL_NETWORK_TEXT = "Veltmoor connects to your department's server on the local network.";
@@ -52,6 +52,51 @@ export function builtPlatform(argv: readonly string[], env: Env): string | null 
   return null;
 }
 
+function optionValue(argv: readonly string[], names: readonly string[]): string | null {
+  for (let i = 0; i < argv.length; i++) {
+    for (const name of names) {
+      if (argv[i] === name) return argv[i + 1] ?? null;
+      if (argv[i].startsWith(`${name}=`)) return argv[i].slice(name.length + 1);
+    }
+  }
+  return null;
+}
+
+/**
+ * Whether this process builds a release of the Android or iOS app: the release bundle a native build embeds
+ * (`expo export:embed --dev false`, which Gradle's and Xcode's release builds run), or `expo run:android
+ * --variant release` / `expo run:ios --configuration Release`. Debug variants (debugOptimized too) are not.
+ */
+export function isNativeReleaseBuild(argv: readonly string[]): boolean {
+  if (argv.includes('export:embed')) return optionValue(argv, ['--dev']) === 'false';
+  if (argv.includes('run:android')) return /release$/i.test(optionValue(argv, ['--variant']) ?? '');
+  if (argv.includes('run:ios')) return /^release$/i.test(optionValue(argv, ['--configuration']) ?? '');
+  return false;
+}
+
+/**
+ * A release of the phone app must name the department server: without the EXPO_PUBLIC_* endpoints it would
+ * point at "localhost" (the phone itself) and refuse to start on the phone. Checked here, by the app's own
+ * rules, so that the build fails instead, naming the variable.
+ */
+export function checkNativeReleaseSettings(env: Env): void {
+  const missing = ['EXPO_PUBLIC_API_BASE_URL', 'EXPO_PUBLIC_PORTAL_BASE_URL'].filter((name) => !env[name]);
+  if (missing.length > 0) {
+    throw new Error(
+      `A release build of the phone app needs the department server's addresses: set ${missing.join(' and ')} ` +
+        '(the defaults name "localhost", which on a phone is the phone itself)',
+    );
+  }
+  try {
+    readSettings(env, undefined, { native: true, release: true });
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      throw new Error(`A release build of the phone app cannot use these settings: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
 /**
  * The web app is served under /app/; the native bundles keep their assets at the root (with the base they
  * would look for them under /app too).
@@ -62,6 +107,7 @@ export function webBaseUrl(argv: readonly string[], env: Env): { baseUrl?: strin
 }
 
 export function buildConfig(config: Partial<ExpoConfig>, env: Env, argv: readonly string[] = []): ExpoConfig {
+  if (isNativeReleaseBuild(argv)) checkNativeReleaseSettings(env);
   const hosts = nativeCleartextHosts(env);
   const app: ExpoConfig = {
     ...config,
@@ -92,7 +138,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env, argv: readonl
       favicon: './assets/images/logo.png',
     },
     plugins: [
-      'expo-sqlite',
+      // SQLCipher instead of SQLite on the phones: the store is encrypted at rest (platform/store_protection.ts).
+      ['expo-sqlite', { useSQLCipher: true }],
       // No biometric prompt guards the stored credentials, so no Face ID text.
       ['expo-secure-store', { faceIDPermission: false }],
       'expo-font',

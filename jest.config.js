@@ -11,11 +11,12 @@ const withDynamicImport = (options) => ({ ...options, plugins: [...(options.plug
 
 const common = {
   setupFiles: ['<rootDir>/jest.setup.js'],
+  setupFilesAfterEnv: ['<rootDir>/src/testing/jest_after_each_file.js'],
   resolver: require.resolve('./src/testing/jest_resolver.js'),
   moduleNameMapper: {
     // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.
     '^axios$': 'axios/dist/node/axios.cjs',
-    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe)$':
+    '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe|store_files|store_protection)$':
       '<rootDir>/src/platform/$2.node.ts',
   },
   transformIgnorePatterns: [

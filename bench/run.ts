@@ -4,6 +4,7 @@
  */
 import { run as pagination } from './pagination.bench';
 import { run as passwordHash } from './password_hash.bench';
+import { run as storeEncryption } from './store_encryption.bench';
 import { run as sync } from './sync.bench';
 import { run as webLoad } from './web_load.bench';
 
@@ -12,6 +13,7 @@ async function main(): Promise<void> {
   const benches: [string, () => Promise<string[]>][] = [
     ['pagination', pagination],
     ['password_hash', passwordHash],
+    ['store_encryption', storeEncryption],
     ['sync', sync],
     ['web_load', webLoad],
   ];

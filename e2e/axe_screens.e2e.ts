@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
-import { ADMIN, expect, signIn, test, waitForHome } from './fixtures';
+import { ADMIN, expect, issueUploadedThenPendingFine, signIn, test, waitForHome } from './fixtures';
 
 test.use({ actionTimeout: 20_000 });
 
@@ -14,8 +14,8 @@ const TICKET = { id: 1002, date: '2024-05-01', name: 'Zoë Lindqvist', people: 1
  * listed here fails the test.
  */
 const PRESCRIBED_CONTRAST: { name: string; fg: string; bg: string }[] = [
-  { name: 'the fine type selector\'s "Custom Amount" badge: white on orange', fg: '#ffffff', bg: '#fb8c00' },
-  { name: 'the error snack bar: white on red 400 (0xFFEF5350)', fg: '#ffffff', bg: '#ef5350' },
+  { name: 'the sign-in error snack bar: white on red 400 (0xFFEF5350)', fg: '#ffffff', bg: '#ef5350' },
+  { name: 'the profile\'s "Offline Mode" snack bar: white on light red', fg: '#ffffff', bg: '#e57373' },
 ];
 
 interface Finding {
@@ -67,10 +67,16 @@ test('axe-core over the main screens: no critical or serious finding but the pre
   await signIn(app);
   await waitForHome(app);
   findings.push(...(await audit(page, 'home')));
+  await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 20_000 });
+
+  // Today's list with one fine the server holds and one that waits on the phone.
+  await issueUploadedThenPendingFine(app, TICKET.id);
+  findings.push(...(await audit(page, 'home with a pending and an uploaded fine')));
 
   await page.getByTestId('homescreen_view.menu_button').click();
   await expect(page.getByTestId('homescreen_view.drawer_layer')).not.toHaveAttribute('inert', '');
-  findings.push(...(await audit(page, 'drawer')));
+  await expect(page.getByTestId('homescreen_view.drawer.sync_now')).toBeVisible();
+  findings.push(...(await audit(page, 'drawer with a fine waiting')));
   await page.getByTestId('homescreen_view.drawer.fine_types').click();
   await expect(page.getByTestId('fine_types_view.list')).toBeVisible();
   findings.push(...(await audit(page, 'fine types')));
@@ -78,15 +84,24 @@ test('axe-core over the main screens: no critical or serious finding but the pre
   await expect(page.getByTestId('fine_types_view')).toHaveCount(0);
   await page.getByTestId('homescreen_view.drawer.history').click();
   await expect(page.getByTestId('fine_history')).toBeVisible();
-  findings.push(...(await audit(page, 'history')));
+  await expect(page.getByText('Pending')).toBeVisible();
+  findings.push(...(await audit(page, 'history with fines')));
   await page.goBack();
   await expect(page.getByTestId('fine_history')).toHaveCount(0);
   await page.getByTestId('homescreen_view.drawer.profile').click();
   await expect(page.getByTestId('profile_view')).toBeVisible();
   findings.push(...(await audit(page, 'profile')));
-  await page.getByTestId('profile_view.sync_card').click();
+  // Back online; the profile step answers slowly, so the run can be looked at while it goes.
+  server.controls.internetUp();
+  await expect(page.getByTestId('profile_view.pending_uploads')).toHaveCount(0, { timeout: 30_000 });
+  await page.getByTestId('profile_view.sync_now').click();
   await expect(page.getByTestId('sync_dialog.root')).toBeVisible();
   findings.push(...(await audit(page, 'sync dialog')));
+  server.controls.delayNext(6000, { path: '/api/v1/users/me' });
+  await page.getByTestId('sync_dialog.sync_button').click();
+  await expect(page.getByTestId('sync_dialog.step_0')).toBeVisible();
+  findings.push(...(await audit(page, 'a running sync')));
+  await expect(page.getByTestId('sync_dialog.sync_button')).toBeEnabled({ timeout: 30_000 });
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('sync_dialog.root')).toHaveCount(0);
   await page.goBack();
@@ -94,14 +109,23 @@ test('axe-core over the main screens: no critical or serious finding but the pre
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('homescreen_view.drawer_layer')).toHaveAttribute('inert', '');
 
+  // The pop-up on a small phone: the repeat warning, the open menu, a custom amount out of range.
+  await page.setViewportSize({ width: 360, height: 640 });
   await page.getByTestId('scan_btn.button').click();
   await expect(page.getByTestId('qrdata_popup')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('qrdata_popup.repeat_warning')).toBeVisible();
   await page.getByTestId('qrdata_popup.fine_type_selector').click();
-  findings.push(...(await audit(page, 'pop-up')));
+  findings.push(...(await audit(page, 'pop-up at 360x640 with the menu open')));
+  await page.getByTestId('qrdata_popup.fine_type_option.6').click();
+  await page.getByTestId('qrdata_popup.amount_input').fill('99');
+  findings.push(...(await audit(page, 'pop-up at 360x640 with an amount out of range')));
+  await page.getByTestId('qrdata_popup.fine_type_selector').click();
   await page.getByTestId('qrdata_popup.fine_type_option.1').click();
+  await page.getByTestId('qrdata_popup.repeat_confirm').click();
   await page.getByTestId('qrdata_popup.issue_button').click();
   await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
   findings.push(...(await audit(page, 'receipt')));
+  await page.setViewportSize({ width: 412, height: 860 });
 
   // The admin portal, signed in, inside the app's web view.
   await page.getByTestId('fine_recipt_view.home_button').click();

@@ -1,5 +1,5 @@
 import { ticketUrl } from '../server/app';
-import { expect, issueFineAndGoHome, signIn, test, waitForHome } from './fixtures';
+import { expect, issueFineAndGoHome, signIn, signInAfterRestart, test, waitForHome } from './fixtures';
 
 const TICKET = { id: 1002, date: '2024-05-01', name: 'Zoë Lindqvist', people: 1 };
 
@@ -30,12 +30,13 @@ test('closing the app in the middle of a sync loses no fine and uploads none twi
   const recordedAtClose = server.controls.fines().length;
   expect(recordedAtClose).toBeLessThan(3);
 
-  // The next start signs in from the stored credentials and its automatic sync uploads the rest.
+  // At the next start the officer signs in again (the web app keeps no password) and its automatic sync uploads the rest.
   server.controls.clearFaults();
   const again = await context.newPage();
   app.page = again;
   again.on('console', (m) => app.logs.push(m.text()));
   await again.goto(`${app.origin}/app/`);
+  await signInAfterRestart(again);
   await expect(again.getByTestId('homescreen_view')).toBeVisible({ timeout: 30_000 });
   await expect.poll(() => server.controls.fines().length, { timeout: 30_000 }).toBe(3);
   await expect(again.getByTestId('sync_dialog.root')).toHaveCount(0, { timeout: 30_000 });

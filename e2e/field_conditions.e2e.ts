@@ -43,7 +43,7 @@ import {
   type Step,
 } from '../src/reliability/field_day_plan';
 import { countFrom, seedFrom } from '../src/reliability/seeded_random';
-import { OFFICER, expect, test, type App } from './fixtures';
+import { OFFICER, confirmRepeatIfAsked, expect, test, type App } from './fixtures';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Ravi Menon', people: 2 };
 /** A dialog whose text has not changed for this long while it works counts as stuck. */
@@ -479,6 +479,7 @@ class FieldDay {
       sent = this.faultFired('delay', 20_000, FINES_PATH);
       controls.delayNext(3_000, { path: FINES_PATH });
     }
+    await confirmRepeatIfAsked(page);
     await page.getByTestId('qrdata_popup.issue_button').click();
     if (held) {
       const timer = new Promise<void>((resolve) => setTimeout(resolve, 15_000));

@@ -37,11 +37,15 @@ test('index.html shows the emblem on the splash green until the app has loaded, 
 
     const splash = page.locator('#static-splash');
     await expect(splash).toBeVisible();
-    // The emblem is drawn inline, at the app splash's size: nothing to download before it shows.
-    const emblem = splash.locator('svg');
+    // The emblem is an image the document names, at the app splash's size, and in before the main script.
+    const emblem = splash.locator('img');
     await expect(emblem).toBeVisible();
     expect(await emblem.boundingBox()).toMatchObject({ width: 220, height: 220 });
-    expect(await emblem.locator('circle').count()).toBeGreaterThan(0);
+    await expect(emblem).toHaveAttribute('src', /^\/app\/assets\/assets\/images\/logo_sp\.[0-9a-f]+\.png$/);
+    await expect(emblem).toHaveAttribute('fetchpriority', 'high');
+    await expect
+      .poll(() => emblem.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
     expect(await backgroundOf(page, '#static-splash')).toBe('rgb(46, 125, 50)');
     await page.waitForTimeout(500);
     await expect(page.getByTestId('splash_view.root')).toHaveCount(0);

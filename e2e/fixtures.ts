@@ -161,6 +161,15 @@ export const test = base.extend<Fixtures & Internal>({
 export { expect };
 
 /**
+ * The fake camera shows one ticket all test long: a second fine for it today is asked about first, and
+ * the officer confirms it.
+ */
+export async function confirmRepeatIfAsked(page: Page): Promise<void> {
+  const confirm = page.getByTestId('qrdata_popup.repeat_confirm');
+  if (await confirm.isVisible()) await confirm.click();
+}
+
+/**
  * Scans the fake camera's ticket (checking its number when given), issues a fine of the given type, and goes
  * back home from the receipt.
  */
@@ -172,10 +181,30 @@ export async function issueFineAndGoHome(app: App, fineTypeId = 1, ticketId?: nu
     await expect(page.getByTestId('qrdata_popup.ticket_id')).toHaveText(`Ticket #${ticketId}`);
   await page.getByTestId('qrdata_popup.fine_type_selector').click();
   await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
+  await confirmRepeatIfAsked(page);
   await page.getByTestId('qrdata_popup.issue_button').click();
   await expect(page.getByTestId('fine_recipt_view')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('fine_recipt_view.home_button').click();
   await expect(page.getByTestId('homescreen_view')).toBeVisible();
+}
+
+/**
+ * Today's list with one fine the server holds (type `uploaded`) and, issued after the department's network went
+ * down, one that waits on the phone (type `pending`, at the top of the list). The network stays down.
+ */
+export async function issueUploadedThenPendingFine(
+  app: App,
+  ticketId: number,
+  uploaded = 1,
+  pending = 2,
+): Promise<void> {
+  await issueFineAndGoHome(app, uploaded, ticketId);
+  app.server.controls.internetDown();
+  await app.context.setOffline(true);
+  await app.context.setOffline(false);
+  await issueFineAndGoHome(app, pending, ticketId);
+  await expect(app.page.getByTestId('homescreen_view.fine.0.mark.waiting')).toHaveText('Waiting for upload');
+  await expect(app.page.getByTestId('homescreen_view.fine.1.mark.waiting')).toHaveCount(0);
 }
 
 /** Waits past the splash screen and signs in on the sign-in page. */
@@ -183,6 +212,21 @@ export async function signIn(app: App, email = OFFICER.email, password = OFFICER
   const { page } = app;
   await expect(page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('login_view.email_input').fill(email);
+  await page.getByTestId('login_view.password_input').fill(password);
+  await page.getByTestId('login_view.submit_button').click();
+}
+
+/**
+ * A new start of the web app, which keeps no password: the sign-in page shows the remembered e-mail and the
+ * officer types the password again.
+ */
+export async function signInAfterRestart(
+  page: Page,
+  password = OFFICER.password,
+  email = OFFICER.email,
+): Promise<void> {
+  await expect(page.getByTestId('login_view.submit_button')).toBeVisible({ timeout: 40_000 });
+  await expect(page.getByTestId('login_view.email_input')).toHaveValue(email);
   await page.getByTestId('login_view.password_input').fill(password);
   await page.getByTestId('login_view.submit_button').click();
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { ticketUrl } from '../server/app';
-import { expect, signIn, test, waitForHome, type App } from './fixtures';
+import { confirmRepeatIfAsked, expect, signIn, test, waitForHome, type App } from './fixtures';
 
 test.use({ actionTimeout: 20_000 });
 
@@ -54,12 +54,23 @@ test('Back: history entries per route; the browser Back pops the top route and s
   const app = await openApp({ qrText: ticketUrl(TICKET, `http://localhost:${server.port}`) });
   const { page } = app;
   await app.page.emulateMedia({ reducedMotion: 'reduce' });
-  // The automatic sync dialog stays a while: Back must leave it open, and put its entry back.
-  server.controls.delayNext(4000, { path: '/api/v1/users/me' });
+  // The automatic sync dialog stays a while: Back must leave it open, and put its entry back, however often
+  // it is pressed: once, again, and twice in one task (a quick double press, which Chromium adds up).
+  server.controls.delayNext(8000, { path: '/api/v1/users/me' });
   await signIn(app);
   await expect(page.getByTestId('sync_dialog.root')).toBeVisible({ timeout: 20_000 });
+  for (const press of ['once', 'again'])
+    await page.goBack().then(() => expect(page.getByTestId('sync_dialog.root'), `Back pressed ${press}`).toBeVisible());
+  // Resolves once the two Backs have landed and the app has handled them; it throws if they left the app.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => setTimeout(resolve, 0), { once: true });
+        history.back();
+        history.back();
+      }),
+  );
   await page.goBack();
-  await page.waitForTimeout(500);
   await expect(page.getByTestId('sync_dialog.root')).toBeVisible();
   expect(new URL(page.url()).pathname).toBe('/app/');
   await waitForHome(app, { autoSync: false });
@@ -95,6 +106,8 @@ async function startIssue(app: App, fineTypeId = 3): Promise<void> {
   await openPopup(app);
   await page.getByTestId('qrdata_popup.fine_type_selector').click();
   await page.getByTestId(`qrdata_popup.fine_type_option.${fineTypeId}`).click();
+  // The same ticket again, on purpose.
+  await confirmRepeatIfAsked(page);
   await page.getByTestId('qrdata_popup.issue_button').click();
 }
 
@@ -211,6 +224,11 @@ test('the pop-up: Tab stays inside, Enter acts only in it, Escape closes it and 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('listbox', { name: 'Fine types' })).toBeVisible();
   await expect(page.getByRole('option').first()).toBeVisible();
+  // Escape closes the list first (focus back on the selector), then the pop-up.
+  await expect.poll(() => activeTestId(page)).toBe('qrdata_popup.fine_type_option.1');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('listbox', { name: 'Fine types' })).toHaveCount(0);
+  await expect.poll(() => activeTestId(page)).toBe('qrdata_popup.fine_type_selector');
   await page.keyboard.press('Escape');
   await expect(page.getByTestId('qrdata_popup')).toHaveCount(0);
   await expect(page.getByTestId('homescreen_view')).toBeVisible();

@@ -1,10 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { PDF_FRAME_DOCUMENT, pdfFramesScript, pdfPageHtml } from '../src/platform/pdf_page';
-import { bridgeScript, nativeEvaluationScripts, type BridgeOptions } from '../src/platform/web_view_bridge';
+import { PDF_FRAME_DOCUMENT, PDF_PIXEL_BUDGET, pdfFramesScript, pdfPageHtml } from '../src/platform/pdf_page';
+import {
+  bridgeScript,
+  nativeEvaluationScripts,
+  nativeProbeScript,
+  type BridgeOptions,
+} from '../src/platform/web_view_bridge';
 import { ADMIN_PORTAL_SCRIPT } from '../src/web_scripts/admin_portal_script';
 import { PDF_VIEWER_SCRIPT } from '../src/web_scripts/pdf_viewer_script';
-import { FixtureServer } from './page_fixtures';
+import { FixtureServer, samplePdf } from './page_fixtures';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { pdfjsRuntimeText } = require('../scripts/pdfjs_runtime_text.js') as { pdfjsRuntimeText: () => string };
@@ -59,7 +64,8 @@ interface Posted {
 async function nativePage(page: Page, bridge: string | null): Promise<() => Promise<Posted[]>> {
   page.on('request', (request) => {
     const url = request.url();
-    if (!url.startsWith(fixtures.url) && !url.startsWith('data:') && !url.startsWith('about:')) {
+    const own = url.startsWith(fixtures.url) || url.startsWith(`blob:${fixtures.url}`);
+    if (!own && !url.startsWith('data:') && !url.startsWith('about:')) {
       throw new Error(`the page asked for ${url}`);
     }
   });
@@ -352,4 +358,156 @@ test('a PDF that cannot be fetched for printing is reported with its reason, nev
   const print = (await posts()).find((p) => p.kind === 'print')!;
   expect(print.uri).toBeUndefined();
   expect(print).toMatchObject({ error: 'the PDF could not be loaded (HTTP 404)', title: 'Receipt of fine No. 404' });
+});
+
+test.describe('the bridge as a closed box', () => {
+  /**
+   * A page that lies in wait for the bridge: a getter on the property both wrappers look for, which reads
+   * the text of whatever function called it (Function.caller, possible from sloppy code only) and the stack.
+   */
+  const TRAP = `
+    window.__seen = [];
+    Object.defineProperty(window, 'veltmoorBridge', {
+      configurable: true,
+      get: function trap() {
+        var caller = null;
+        try { caller = trap.caller; } catch (e) { caller = 'refused: ' + e.message; }
+        window.__seen.push(String(caller) + '\\n' + String(new Error().stack));
+        return undefined;
+      }
+    });`;
+
+  test("another site's getter trap never sees the token: the wrappers stop at the origin, strict", async ({ page }) => {
+    const bridge = nativeBridge({ portalOrigin: 'https://portal.example' });
+    const posts = await nativePage(page, null);
+    await page.addInitScript(TRAP);
+    await page.goto(fixtures.page(unique('trap'), '<p>Another site</p>'));
+    // As Android injects: Runtime.evaluate of the text, the bridge alone and in front of an evaluation.
+    await page.evaluate(bridge);
+    for (const script of nativeEvaluationScripts(1, 'window.__ran = true;', bridge, '', 'https://portal.example')) {
+      await page.evaluate(script);
+    }
+    await page.evaluate(nativeProbeScript(`${fixtures.url}/x.pdf`, 'https://portal.example'));
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    expect(seen).toEqual([]);
+    expect(await posts()).toEqual([]);
+  });
+
+  test("a portal page's trap gets no text either: the wrappers are strict, so it sees no caller", async ({ page }) => {
+    // The portal's origin, but the evaluation was meant for another page (the view moved on meanwhile).
+    const bridge = nativeBridge();
+    const posts = await nativePage(page, null);
+    await page.addInitScript(TRAP);
+    await page.goto(fixtures.page(unique('trap-own'), '<p>Portal</p>'));
+    for (const script of nativeEvaluationScripts(1, 'window.__ran = true;', bridge, '', new URL(fixtures.url).origin)) {
+      await page.evaluate(script);
+    }
+    const seen = await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    // The wrappers reached the property here, but from strict code: no caller, no text.
+    expect(seen.length).toBeGreaterThan(0);
+    for (const text of seen) {
+      expect(text).not.toContain(TOKEN);
+      expect(text.startsWith('null\n') || text.startsWith('refused: ')).toBe(true);
+    }
+    // The trap could be replaced (configurable): the bridge went in, and the evaluation ran.
+    expect((await posts()).filter((p) => p.kind === 'done')).toEqual([
+      { kind: 'done', id: 1, ok: true, error: '', veltmoor: TOKEN },
+    ]);
+  });
+});
+
+test.describe('downloads judged by the page', () => {
+  test('a file is judged by its first bytes, with the PDF and the page-made one sent whole', async ({ page }) => {
+    const csv = fixtures.file(unique('fines.csv'), 'number,amount\n7,500\n', 'application/octet-stream');
+    const pdf = `${fixtures.url}/pdf/${nextPage++}`;
+    const posts = await nativePage(page, nativeBridge());
+    await page.goto(fixtures.page(unique('portal'), '<p>Portal</p>'));
+    const origin = new URL(fixtures.url).origin;
+    const blob = await page.evaluate(async (pdfAddress) => {
+      const bytes = await (await fetch(pdfAddress)).blob();
+      return URL.createObjectURL(bytes);
+    }, pdf);
+    const textBlob = await page.evaluate(() => URL.createObjectURL(new Blob(['not a receipt'])));
+    for (const url of [csv, pdf, blob, textBlob, `${fixtures.url}/missing-${nextPage++}`]) {
+      await page.evaluate(nativeProbeScript(url, origin));
+    }
+    await expect.poll(async () => (await posts()).filter((p) => p.kind === 'probed').length).toBe(5);
+    const answers = new Map((await posts()).filter((p) => p.kind === 'probed').map((p) => [p.url, p]));
+    expect(answers.get(csv)).toEqual({ kind: 'probed', url: csv, pdf: false, veltmoor: TOKEN });
+    expect(answers.get(pdf)).toEqual({ kind: 'probed', url: pdf, pdf: true, veltmoor: TOKEN });
+    expect(answers.get(blob)).toMatchObject({
+      pdf: true,
+      data: expect.stringMatching(/^data:application\/pdf;base64,JVBERi/),
+    });
+    expect(answers.get(textBlob)).toEqual({ kind: 'probed', url: textBlob, pdf: false, veltmoor: TOKEN });
+    expect([...answers.values()].find((p) => String(p.url).includes('/missing-'))).toMatchObject({ pdf: null });
+  });
+
+  test('forms sent with POST are told to the host, and one aimed at a new window is not sent', async ({ page }) => {
+    const posts = await nativePage(page, nativeBridge({ supportMultipleWindows: true }));
+    const url = fixtures.page(
+      unique('forms'),
+      '<form id="w" method="post" action="/export" target="_blank"><button id="bw">Export</button></form>' +
+        '<form id="s" method="POST" action="/summary" target="answer"><button id="bs">Summary</button></form>' +
+        '<iframe name="answer"></iframe>' +
+        '<form id="g" action="/search"><button id="bg">Search</button></form>',
+    );
+    await page.goto(url);
+    const popups: string[] = [];
+    page.context().on('page', (p) => popups.push(p.url()));
+    await page.click('#bw');
+    await page.evaluate(() => (document.getElementById('s') as HTMLFormElement).submit());
+    await expect
+      .poll(async () => (await posts()).filter((p) => p.kind === 'form-window' || p.kind === 'post'))
+      .toEqual([
+        { kind: 'form-window', url: `${fixtures.url}/export`, veltmoor: TOKEN },
+        { kind: 'post', url: `${fixtures.url}/summary`, veltmoor: TOKEN },
+      ]);
+    expect(popups).toEqual([]);
+  });
+});
+
+test.describe('a long PDF on a 3x phone', () => {
+  test.use({ deviceScaleFactor: 3 });
+
+  test('draws only the pages near the view, within the pixel budget, and the others once scrolled to', async ({
+    page,
+  }) => {
+    const address = fixtures.file(unique('summary.pdf'), await samplePdf(60), 'application/pdf');
+    const url = fixtures.page(unique('viewer'), pdfPageHtml(address, pdfjsRuntimeText()));
+    await nativePage(page, nativeBridge());
+    await page.goto(url);
+    const pages = page.locator('#veltmoor-pdf-pages');
+    await expect(pages).toHaveAttribute('data-state', 'shown', { timeout: 20_000 });
+    await expect(pages).toHaveAttribute('data-pages', '60');
+    const drawing = () =>
+      page.evaluate(() => {
+        const canvases = Array.from(document.querySelectorAll('canvas'));
+        const sizes = canvases.map((c) => c.width * c.height);
+        return {
+          canvases: canvases.length,
+          pixels: sizes.reduce((a, b) => a + b, 0),
+          drawn: canvases.filter((c) => c.width > 0).map((c) => Number(c.getAttribute('data-page'))),
+          // Every page keeps its place, drawn or not, so the scroll bar is the document's.
+          heights: canvases.every((c) => c.getBoundingClientRect().height > 100),
+        };
+      });
+    const start = await drawing();
+    expect(start.canvases).toBe(60);
+    expect(start.heights).toBe(true);
+    expect(start.drawn).toContain(1);
+    expect(start.drawn.length).toBeLessThan(10);
+    expect(start.pixels).toBeLessThanOrEqual(PDF_PIXEL_BUDGET);
+
+    for (const n of [30, 60]) {
+      await page.locator(`canvas[data-page="${n}"]`).scrollIntoViewIfNeeded();
+      await expect(page.locator(`canvas[data-page="${n}"]`)).toHaveAttribute('data-drawn', 'true');
+      const now = await drawing();
+      expect(now.pixels).toBeLessThanOrEqual(PDF_PIXEL_BUDGET);
+    }
+    const end = await drawing();
+    // The first pages gave their memory back for the last ones.
+    expect(end.drawn).not.toContain(1);
+    expect(end.drawn).toContain(60);
+  });
 });

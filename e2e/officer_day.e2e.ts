@@ -1,5 +1,5 @@
 import { ticketUrl } from '../server/app';
-import { OFFICER, expect, signIn, test, waitForHome, type App } from './fixtures';
+import { OFFICER, expect, signIn, signInAfterRestart, test, waitForHome, type App } from './fixtures';
 
 const TICKET = { id: 1001, date: '2024-05-01', name: 'Amina Yusuf', people: 3 };
 
@@ -66,6 +66,13 @@ test('an officer scans a ticket and issues a fixed and a custom fine', async ({ 
   await page.getByTestId('qrdata_popup.fine_type_selector').click();
   await page.getByTestId('qrdata_popup.fine_type_option.6').click();
   await page.getByTestId('qrdata_popup.amount_input').fill('750.5');
+  // The same ticket was fined a moment ago: the pop-up says so, and the second fine needs its own "yes".
+  await expect(page.getByTestId('qrdata_popup.repeat_warning.text')).toHaveText(
+    /^Ticket #1001 was already fined at \d\d:\d\d: Littering, Rs\. 500\.$/,
+  );
+  await expect(page.getByTestId('qrdata_popup.issue_button')).toBeDisabled();
+  await expect(page.getByTestId('qrdata_popup.issue_reason')).toHaveText('Confirm the second fine above');
+  await page.getByTestId('qrdata_popup.repeat_confirm').click();
   await page.getByTestId('qrdata_popup.issue_button').click();
   await expect(page.getByTestId('fine_recipt_view.amount')).toHaveText('750.50 PKR', { timeout: 20_000 });
   await backHome(app);
@@ -131,13 +138,19 @@ test('offline fines are kept pending and uploaded once by the manual sync', asyn
   expect(server.controls.fines()).toHaveLength(1);
 });
 
-test('a reload signs in automatically; after sign-out a reload stays on the sign-in page', async ({ openApp }) => {
+test('a reload asks for the password again, with the e-mail remembered; after sign-out a reload stays on the sign-in page', async ({
+  openApp,
+}) => {
   const app = await openApp();
   const { page } = app;
   await signIn(app);
   await waitForHome(app);
 
+  // The web app keeps no password on disk: no automatic sign-in.
   await page.reload();
+  await expect(page.getByTestId('login_view')).toBeVisible({ timeout: 30_000 });
+  expect(app.logs.some((line) => line.includes('Attempting login with stored credentials'))).toBe(false);
+  await signInAfterRestart(page);
   await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 30_000 });
 
   await page.getByTestId('homescreen_view.menu_button').click();

@@ -54,7 +54,8 @@ export class FixtureServer {
   }
 }
 
-export function samplePdf(): Promise<Buffer> {
+/** A PDF of `pages` A6 pages ("Fine receipt No. 7" on the first; a daily summary has dozens). */
+export function samplePdf(pages = 1): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A6' });
     const chunks: Buffer[] = [];
@@ -62,6 +63,7 @@ export function samplePdf(): Promise<Buffer> {
     doc.on('end', () => resolve(Buffer.concat(chunks)));
     doc.on('error', reject);
     doc.fontSize(14).text('Fine receipt No. 7');
+    for (let n = 2; n <= pages; n++) doc.addPage({ size: 'A6' }).fontSize(14).text(`Summary page ${n}`);
     doc.end();
   });
 }

@@ -49,3 +49,21 @@ export function deploy(build: string, servedDir: string): void {
   for (const name of readdirSync(servedDir)) rmSync(join(servedDir, name), { recursive: true, force: true });
   cpSync(build, servedDir, { recursive: true });
 }
+
+/**
+ * Makes the service worker of a release hold its activation until the page says so, as a busy device holds
+ * it (Chromium runs a worker's activation, here Workbox's clearing of the old version's files, only once the
+ * version in use is idle and a second has passed): the page posts `{ type: 'FINISH_ACTIVATION' }` to let it end.
+ */
+export async function holdActivation(build: string): Promise<void> {
+  const file = join(build, 'sw.js');
+  const hold = `let finish;
+const finished = new Promise((resolve) => (finish = resolve));
+self.addEventListener('activate', (event) => event.waitUntil(finished));
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'FINISH_ACTIVATION') finish();
+});
+`;
+  writeFileSync(file, hold + readFileSync(file, 'utf8'));
+  await precompressWebBuild(build);
+}

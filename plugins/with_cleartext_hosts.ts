@@ -2,7 +2,7 @@
  * Android network security config: cleartext (http://) only to the given
  * hosts, everything else over TLS. It governs every Android version this SDK
  * supports (API 24 and later), where it takes precedence over the manifest's
- * usesCleartextTraffic flag. Debug builds get a permissive copy of their own,
+ * usesCleartextTraffic flag. Debug builds (debug and debugOptimized) get a permissive copy of their own,
  * so that a development build still loads its bundle from Metro on any host,
  * as the template's debug manifest intends.
  */
@@ -34,6 +34,9 @@ const DEBUG_CONFIG = `<?xml version="1.0" encoding="utf-8"?>
 </network-security-config>
 `;
 
+/** The Android build types that run a development bundle: each gets the permissive config. */
+export const DEBUG_SOURCE_SETS = ['debug', 'debugOptimized'] as const;
+
 export const withCleartextHosts: ConfigPlugin<{ hosts: readonly string[] }> = (config, { hosts }) => {
   config = withAndroidManifest(config, (c) => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(c.modResults);
@@ -46,7 +49,8 @@ export const withCleartextHosts: ConfigPlugin<{ hosts: readonly string[] }> = (c
       const app = join(c.modRequest.platformProjectRoot, 'app', 'src');
       for (const [sourceSet, text] of [
         ['main', releaseNetworkSecurityConfig(hosts)],
-        ['debug', DEBUG_CONFIG],
+        // debugOptimized (React Native's optimised debug variant) loads its bundle from Metro too.
+        ...DEBUG_SOURCE_SETS.map((set) => [set, DEBUG_CONFIG] as const),
       ] as const) {
         const dir = join(app, sourceSet, 'res', 'xml');
         mkdirSync(dir, { recursive: true });

@@ -223,13 +223,15 @@ describe('the generated projects', () => {
     expect(await checkPlatform(platform, lanEnv)).toEqual([]);
   });
 
-  it('allow cleartext on Android to the LAN host only, and to any host in debug builds', () => {
+  it('allow cleartext on Android to the LAN host only, and to any host in debug builds (debugOptimized too)', () => {
     const { dir, ok, log } = prebuild('android', lanEnv);
     dirs.push(dir);
     expect({ ok, log: ok ? '' : log }).toEqual({ ok: true, log: '' });
     const release = readFileSync(join(dir, 'android/app/src/main/res/xml/network_security_config.xml'), 'utf8');
     expect([...release.matchAll(/<domain(?:\s[^>]*)?>([^<]+)</g)].map((m) => m[1])).toEqual(['192.168.1.20']);
-    const debug = readFileSync(join(dir, 'android/app/src/debug/res/xml/network_security_config.xml'), 'utf8');
-    expect(debug).toContain('<base-config cleartextTrafficPermitted="true"');
+    for (const sourceSet of ['debug', 'debugOptimized']) {
+      const debug = readFileSync(join(dir, `android/app/src/${sourceSet}/res/xml/network_security_config.xml`), 'utf8');
+      expect(debug).toContain('<base-config cleartextTrafficPermitted="true"');
+    }
   });
 });

@@ -7,7 +7,8 @@
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 
-import { startDepartmentServer } from '../server/app';
+import { MAX_CONNECTIONS, startDepartmentServer } from '../server/app';
+import { reachSettings } from '../server/connections';
 import { httpsFromEnv, httpsNotes, serverTls } from '../server/https_settings';
 import { certificateHostsFor, lanAddress } from './lan_address';
 import { DATA_DIR } from './local_stack';
@@ -19,7 +20,13 @@ async function dev(): Promise<void> {
   // Phones reach the server over the LAN, so it listens on every interface here.
   const origin = `${https.kind === 'off' ? 'http' : 'https'}://${host}:${port}`;
   // Ticket QR codes must name the host the phone's settings name.
-  const server = await startDepartmentServer({ port, host: '0.0.0.0', ticketOrigin: origin, https: serverTls(https) });
+  const server = await startDepartmentServer({
+    port,
+    host: '0.0.0.0',
+    ticketOrigin: origin,
+    https: serverTls(https),
+    ...reachSettings(process.env, MAX_CONNECTIONS),
+  });
   console.log(`Department server on ${origin} (admin portal ${origin}/, tickets ${origin}/tickets)`);
   for (const line of httpsNotes(https, origin)) console.log(line);
   const env = {

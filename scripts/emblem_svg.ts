@@ -1,8 +1,7 @@
 /**
  * The splash emblem as SVG: scripts/make_logos.ts renders it into
- * assets/images/logo_sp.png, and the web build draws it inline in
- * index.html's static splash (scripts/web_splash.ts), where it costs no
- * request and is sharp at any pixel density.
+ * assets/images/logo_sp.png, which the app's splash and index.html's static
+ * splash (scripts/web_splash.ts) both show.
  */
 export const GREEN = '#2E7D32';
 export const LIGHT_GREEN = '#A5D6A7';

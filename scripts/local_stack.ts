@@ -4,7 +4,8 @@
  */
 import { resolve } from 'node:path';
 
-import { startDepartmentServer, type DepartmentServer } from '../server/app';
+import { MAX_CONNECTIONS, startDepartmentServer, type DepartmentServer } from '../server/app';
+import { reachSettings } from '../server/connections';
 import { DEMO_ACCOUNT_NAMES, demoAccountSettings } from '../server/demo_data';
 import { httpsFromEnv, httpsNotes, serverTls } from '../server/https_settings';
 import { isLoopbackHost } from '../server/security';
@@ -51,6 +52,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     webRoot: options.webRoot,
     https: serverTls(https),
     demoAccounts: accounts,
+    ...reachSettings(env, MAX_CONNECTIONS),
   });
   const scheme = https.kind === 'off' ? 'http' : 'https';
   const origin = `${scheme}://localhost:${server.port}`;

@@ -6,12 +6,14 @@
  *   public/icons/*.png          the installed web app's icons (the emblem, and a full-bleed maskable one)
  * Run: npx tsx scripts/make_logos.ts
  */
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
 import { chromiumLaunchOptions } from '../e2e/browser';
 import { GREEN, LIGHT_GREEN, MID_GREEN, pine, splashEmblemSvg } from './emblem_svg';
+import { toPalettePng } from './png_palette';
 
 const splash = splashEmblemSvg();
 
@@ -44,7 +46,8 @@ const maskable = `
 const targets = [
   { file: 'assets/images/logo.png', svg: logo, size: 1024, type: 'png' as const },
   { file: 'assets/images/logo_ref1.jpg', svg: shield, size: 600, type: 'jpeg' as const },
-  { file: 'assets/images/logo_sp.png', svg: splash, size: 660, type: 'png' as const },
+  // A palette PNG: the first screen's largest image, a quarter of the size of the RGBA one.
+  { file: 'assets/images/logo_sp.png', svg: splash, size: 660, type: 'png' as const, palette: true },
   // The sizes browsers ask a web app manifest for (192 and 512), and iOS's home-screen icon (180, no transparency).
   { file: 'public/icons/icon-192.png', svg: logo, size: 192, type: 'png' as const },
   { file: 'public/icons/icon-512.png', svg: logo, size: 512, type: 'png' as const },
@@ -70,6 +73,21 @@ async function main(): Promise<void> {
         omitBackground: t.type === 'png',
         ...(t.type === 'jpeg' ? { quality: 92 } : {}),
       });
+      if ('palette' in t) {
+        // The same drawing read back as pixels, written as a palette PNG.
+        const pixels = await page.evaluate(async (size) => {
+          const image = new Image();
+          image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(document.body.innerHTML)}`;
+          await image.decode();
+          const canvas = document.createElement('canvas');
+          canvas.width = size;
+          canvas.height = size;
+          const context = canvas.getContext('2d')!;
+          context.drawImage(image, 0, 0, size, size);
+          return Array.from(context.getImageData(0, 0, size, size).data);
+        }, t.size);
+        writeFileSync(join(root, t.file), toPalettePng({ width: t.size, height: t.size, data: pixels }));
+      }
       await page.close();
       console.log(`wrote ${t.file}`);
     }

@@ -1,6 +1,6 @@
 /**
  * Runs the app's modules in plain Node: imports ending in
- * /platform/(sqlite|kv_store|secure_store|network_state|random|http_probe) load the
+ * /platform/(sqlite|kv_store|secure_store|network_state|random|http_probe|store_files|store_protection) load the
  * .node.ts variant beside them, as the Jest config maps them.
  *
  *   node --import ./scripts/node_platform.mjs --import tsx script.ts
@@ -16,7 +16,8 @@ import { dirname, resolve as resolvePath } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { isMainThread } from 'node:worker_threads';
 
-const PLATFORM_MODULE = /(^|[\\/])platform[\\/](sqlite|kv_store|secure_store|network_state|random|http_probe)(\.[cm]?[jt]s)?$/;
+const PLATFORM_MODULE =
+  /(^|[\\/])platform[\\/](sqlite|kv_store|secure_store|network_state|random|http_probe|store_files|store_protection)(\.[cm]?[jt]s)?$/;
 
 /** The .node.ts file an import of a platform module should load, or null to leave it alone. */
 export function nodeVariant(specifier, parentPath) {

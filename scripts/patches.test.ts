@@ -63,12 +63,41 @@ test('the web view patch turns every Android download into an event when the vie
   expect(manager).toContain('"registrationName", "onFileDownload"');
 });
 
-test("the print patch names an Android print job after the data URI's name parameter, not the URI", () => {
-  const adapter = readFileSync(
-    join(root, 'node_modules/expo-print/android/src/main/java/expo/modules/print/PrintDocumentAdapter.kt'),
-    'utf8',
+test('the web view patch names frames, POST answers and POST pop-ups on Android', () => {
+  const dir = join(root, 'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview');
+  const client = readFileSync(join(dir, 'RNCWebViewClient.java'), 'utf8');
+  // The request's own frame flag goes into the event the app decides on, synchronously or not.
+  expect(client).toContain('return this.shouldOverrideUrlLoading(view, url, request.isForMainFrame());');
+  expect(client).toContain('event.putBoolean("isTopFrame", isTopFrame)');
+  expect(client.match(/shouldStartEvent\(view, url, isTopFrame\)/g)).toHaveLength(2);
+  expect(client).toMatch(/shouldInterceptRequest[\s\S]*lastMainFrameRequest = request\.getMethod\(\) \+ " " \+/);
+  const impl = readFileSync(join(dir, 'RNCWebViewManagerImpl.kt'), 'utf8');
+  expect(impl).toContain(
+    'event.putString("method", if (webView.lastMainFrameRequest == "POST $url") "POST" else "GET")',
   );
+  const chrome = readFileSync(join(dir, 'RNCWebChromeClient.java'), 'utf8');
+  const popup = chrome.slice(chrome.indexOf('public boolean onCreateWindow'), chrome.indexOf('transport.setWebView'));
+  expect(popup).toMatch(/public void onPageStarted[\s\S]*subview\.stopLoading\(\);[\s\S]*TopOpenWindowEvent/);
+  expect(popup).toContain('event.putString("method", url.equals(lastPost) ? "POST" : "GET")');
+});
+
+test('the print patch names the job and its document from the jobName option on both platforms, never from the URI', () => {
+  const dir = join(root, 'node_modules/expo-print');
+  const read = (file: string) => readFileSync(join(dir, file), 'utf8');
+  const android = 'android/src/main/java/expo/modules/print/';
+  expect(read(`${android}PrintOptions.kt`)).toMatch(/@Field var jobName: String\? = null/);
+  const module = read(`${android}PrintModule.kt`);
+  expect(module).toContain('PrintDocumentAdapter(WeakReference(context), continuation, options.uri, options.jobName)');
+  expect(module).toMatch(/it\.print\(options\.jobName\b/);
+  const adapter = read(`${android}PrintDocumentAdapter.kt`);
   const jobName = adapter.slice(adapter.indexOf('private val jobName'), adapter.indexOf('override fun onWrite'));
-  expect(jobName).toContain('it.startsWith("data:")');
-  expect(jobName).toContain(';name=');
+  expect(jobName).toContain('givenJobName');
+  expect(jobName).toContain('if (it.startsWith("data:")) "Printing"');
+  // A failed write answers the print service only: the call was answered already, and a second answer throws.
+  const failed = adapter.slice(adapter.indexOf('private fun printFailed'));
+  expect(failed).not.toContain('resumeWithException');
+  expect(read('ios/PrintOptions.swift')).toMatch(/@Field\s+var jobName: String\?/);
+  const printer = read('ios/ExpoPrintWithPrinter.swift');
+  expect(printer).toContain('printInfo.jobName = jobName');
+  expect(printer).toContain('!uri.hasPrefix("data:")');
 });

@@ -74,6 +74,8 @@ describe('.ci/use_node.sh', () => {
   function source(bin: string, env: Record<string, string> = {}) {
     const script = `. "${join(root, '.ci', 'use_node.sh')}"; s=$?; printf '\\n@status=%s\\n@path=%s\\n@nodedir=%s\\n' "$s" "$PATH" "\${npm_config_nodedir:-}"`;
     const result = spawnSync('bash', ['-c', script], {
+      // No socket on stdin: bash would take itself for a remote shell and read ~/.bashrc, whose PATH then wins.
+      stdio: ['ignore', 'pipe', 'pipe'],
       encoding: 'utf8',
       env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, npm_config_nodedir: '', ...env },
     });

@@ -147,12 +147,23 @@ const STYLE = `
   form.signin button { margin-top: 16px; width: 100%; padding: 12px; background: #2E7D32; color: #fff; border: 0;
                        border-radius: 6px; font-size: 16px; }
   .error { color: #c62828; margin-top: 12px; min-height: 1em; }
-  .scroll { overflow-x: auto; }
-  table { border-collapse: collapse; width: 100%; background: #fff; }
+  /* Shadows at the cut edges while more columns lie beyond them: the cover gradients scroll with the table. */
+  .scroll { overflow-x: auto; background-color: #fff;
+            background-image: linear-gradient(to right, #fff 30%, rgba(255,255,255,0)),
+              linear-gradient(to left, #fff 30%, rgba(255,255,255,0)),
+              radial-gradient(farthest-side at 0 50%, rgba(0,0,0,.25), rgba(0,0,0,0)),
+              radial-gradient(farthest-side at 100% 50%, rgba(0,0,0,.25), rgba(0,0,0,0));
+            background-position: 0 0, 100% 0, 0 0, 100% 0; background-repeat: no-repeat;
+            background-size: 40px 100%, 40px 100%, 14px 100%, 14px 100%;
+            background-attachment: local, local, scroll, scroll; }
+  .scroll-hint { display: none; margin: 0 0 8px; font-size: 14px; color: #4a5a4b; }
+  @media (max-width: 800px) { .scroll-hint { display: block; } }
+  table { border-collapse: collapse; width: 100%; background: transparent; }
   th, td { text-align: left; padding: 8px; border-bottom: 1px solid #ddd; font-size: 14px; vertical-align: top; }
   td.actions { white-space: nowrap; }
   td.actions button, .summary button { background: #2E7D32; color: #fff; border: 0; border-radius: 6px; padding: 6px 10px; }
-  td.actions a { display: inline-block; margin: 8px 0 0; color: #2E7D32; }
+  td.actions a { display: inline-flex; align-items: center; min-height: 44px; min-width: 44px; margin: 4px 0 0;
+                 color: #2E7D32; }
   td.actions button { display: block; }
   .empty { background: #fff; padding: 20px; border-radius: 12px; }
   .receipt { background: #fff; }
@@ -266,7 +277,8 @@ function finesView(ctx: AdminPortalContext, session: Session, requestedPage = 1)
   const body =
     fines.length === 0
       ? '<p class="empty">No fines recorded yet. Fines issued by officers appear here.</p>'
-      : `<div class="scroll"><table><thead><tr><th>No.</th><th></th><th>Visitor</th><th>Fine type</th><th>Amount</th>
+      : `<p class="scroll-hint">Scroll the table sideways for more columns.</p>
+<div class="scroll"><table><thead><tr><th>No.</th><th>Receipt</th><th>Visitor</th><th>Fine type</th><th>Amount</th>
 <th>Issued</th><th>Ticket</th><th>Officer</th><th>Status</th><th>Description</th></tr></thead>
 <tbody>${rows}</tbody></table></div>${pager(page, pages)}`;
   return `${portalHeader(session)}<section class="fines"><h2>Recorded fines</h2>${body}</section>`;

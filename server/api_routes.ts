@@ -1,8 +1,11 @@
+import { createHash } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { DepartmentDb, FineRow, FineTypeRow, ParkRow, UserRow } from './db';
 import { verifyAgainstNothing, verifyPassword } from './passwords';
 import { MAX_EMAIL_LENGTH, normalisedEmail, type Refusal, type SignInGate } from './sign_in_guard';
+import type { UploadBrake } from './upload_brake';
 
 /** How the sign-in answers: {token, user}, or {success, message, data: {token, user}}. */
 export type LoginFormat = 'flat' | 'wrapped';
@@ -14,6 +17,8 @@ export interface ApiState {
   /** Accepted reset requests, kept in test mode only (null otherwise). */
   passwordResets: { email: string; at: string }[] | null;
   signIns: SignInGate;
+  /** The brake on each token's fine uploads. */
+  uploads: UploadBrake;
 }
 
 export { MAX_EMAIL_LENGTH };
@@ -215,6 +220,9 @@ export function registerApiRoutes(app: FastifyInstance, state: ApiState): void {
   app.post('/api/v1/fines/tourist', async (request, reply) => {
     const user = officerOf(state, request, reply);
     if (!user) return reply;
+    // Every post counts, repeats and refused ones too: each costs a look-up and most a row.
+    const braked = state.uploads.take(createHash('sha256').update(bearerOf(request)!).digest('base64'));
+    if (braked) return sendRefusal(reply, braked);
     const body = request.body;
     if (!isObject(body)) return failure(reply, 400, 'A JSON object is required');
     const { ticketID, fineTypeID, custom_fine_amount: custom } = body;

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, X509Certificate } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -7,9 +7,11 @@ import { dirname, join, resolve, sep } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { registerApiNoStore } from './api_cache';
 import { registerApiRoutes, type ApiState, type LoginFormat } from './api_routes';
 import { bearerDigest, recordOf, registerTestRoutes, ServerControls } from './controls';
 import { DepartmentDb, SERVER_DATA_DIR, type RecordedFine } from './db';
+import { createDepartmentHttpServer, DEFAULT_CONNECTIONS_PER_ADDRESS, type ConnectionSettings } from './connections';
 import { registerCompression } from './delivery';
 import { caFingerprint, type TlsIdentity } from './https_certificate';
 import {
@@ -26,12 +28,14 @@ import {
   isLoopbackHost,
   originAllowed,
   ownHostNames,
+  registerHostCheck,
   registerSecurityHeaders,
   sameSecret,
   type OwnOrigins,
 } from './security';
 import { SignInGate, type Refusal } from './sign_in_guard';
 import { registerTicketPortal, TICKET_PORTAL_SCRIPT_HASHES, ticketUrl } from './ticket_portal';
+import { UploadBrake } from './upload_brake';
 import { registerWebApp, wantsAppShell } from './web_app';
 
 export { bearerDigest, DEMO_CREDENTIALS, ServerControls, ticketUrl };
@@ -49,7 +53,9 @@ export const BODY_LIMIT_BYTES = 4 * 1024;
  * Connection timings: a request's headers must be in within 10 s and the
  * whole request within 20 s (checked every 2 s), an idle kept-alive
  * connection closes after 5 s, so a socket that trickles its body is closed
- * within about 22 s; at most MAX_CONNECTIONS are open at once.
+ * within about 22 s, and a TLS handshake must be done within 10 s; at most
+ * MAX_CONNECTIONS are open at once, and one address holds at most its share
+ * (connections.ts).
  */
 export const HEADERS_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
@@ -90,8 +96,12 @@ export interface DepartmentServerOptions {
   demoAccounts?: DemoAccountSettings;
   /** The brakes on password guessing (default: the standard ones). */
   signIns?: SignInGate;
-  /** Further names the server is reached under (its own names and addresses are known), for the portal's Origin check. */
+  /** Further names the server is reached under (its own names and addresses are known): Host and Origin checks. */
   hostNames?: string[];
+  /** The brake on each token's fine uploads (default: a burst of 5,000, then 500 a second). */
+  uploads?: UploadBrake;
+  /** Connections one remote address may hold at once (default 32; more for phones behind one NAT address). */
+  connectionsPerAddress?: number;
 }
 
 /** Where a server with a generated LAN certificate offers its authority's certificate for phones to install. */
@@ -149,6 +159,18 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The JSON body text exactly as received. */
     rawBody?: string;
+  }
+}
+
+/** The DNS names and addresses a certificate is for (its subject alternative names). */
+function certificateNames(cert: string): string[] {
+  try {
+    return (new X509Certificate(cert).subjectAltName ?? '')
+      .split(',')
+      .map((entry) => /^\s*(?:DNS|IP Address):(.+)$/.exec(entry)?.[1]?.trim().toLowerCase() ?? '')
+      .filter((name) => name !== '' && !name.startsWith('*'));
+  } catch {
+    return [];
   }
 }
 
@@ -227,32 +249,30 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   const testSecret = testMode ? (options.testSecret ?? randomBytes(24).toString('base64url')) : null;
   // Set once the security headers are registered; an unreadable address is answered before any hook.
   let strictHeaders: (reply: FastifyReply) => void = () => undefined;
-  const timings = {
-    requestTimeout: REQUEST_TIMEOUT_MS,
-    headersTimeout: HEADERS_TIMEOUT_MS,
-    connectionsCheckingInterval: CONNECTIONS_CHECK_MS,
+  const connections: Omit<ConnectionSettings, 'tls'> = {
+    headersTimeoutMs: HEADERS_TIMEOUT_MS,
+    requestTimeoutMs: REQUEST_TIMEOUT_MS,
+    keepAliveTimeoutMs: KEEP_ALIVE_TIMEOUT_MS,
+    connectionsCheckingIntervalMs: CONNECTIONS_CHECK_MS,
+    maxConnections: MAX_CONNECTIONS,
+    perAddress: options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
   };
-  const common = {
+  const tls = options.https ? { key: options.https.key, cert: options.https.cert } : undefined;
+  // An HTTPS server answers exactly as the plain one does; only the transport differs.
+  const app = Fastify({
     logger: false,
     forceCloseConnections: true,
     bodyLimit: BODY_LIMIT_BYTES,
     requestTimeout: REQUEST_TIMEOUT_MS,
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
-    http: timings,
+    serverFactory: (handler) => createDepartmentHttpServer(handler, { ...connections, tls }),
     // A generic answer with the security headers: the raw path is not echoed back.
     frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
       strictHeaders(reply);
       const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
       reply.code(status).send({ success: false, message: 'Bad request: the address is not valid' });
     },
-  } as const;
-  // An HTTPS server answers exactly as the plain one does; only the transport differs.
-  const app = (
-    options.https
-      ? Fastify({ ...common, https: { key: options.https.key, cert: options.https.cert, ...timings } })
-      : Fastify(common)
-  ) as FastifyInstance;
-  app.server.maxConnections = MAX_CONNECTIONS;
+  }) as unknown as FastifyInstance;
   const scheme = options.https ? 'https' : 'http';
   let ticketOrigin = options.ticketOrigin ?? '';
   await registerCompression(app);
@@ -289,7 +309,16 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     [...adminPortal.scriptHashes, ...TICKET_PORTAL_SCRIPT_HASHES],
     Boolean(options.https),
   );
+  // The names a page of this server may be opened under: its own, the ticket origin's, its certificate's, the set ones.
+  const extraHosts = [
+    ...(options.hostNames ?? []),
+    ...(options.ticketOrigin ? [new URL(options.ticketOrigin).hostname] : []),
+    ...(options.https ? certificateNames(options.https.cert) : []),
+  ];
+  // After the security headers' hook, so that a 421 carries them too.
+  registerHostCheck(app, host, extraHosts);
   await app.register(fastifyRateLimit, { global: false });
+  registerApiNoStore(app);
 
   const faults = new FaultInjector();
   faults.install(app);
@@ -299,6 +328,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
     tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     passwordResets: testMode ? [] : null,
     signIns: options.signIns ?? new SignInGate(),
+    uploads: options.uploads ?? new UploadBrake(),
   };
   const controls = new ServerControls(faults, state);
   app.addHook('onResponse', async (request, reply) => {
@@ -374,10 +404,7 @@ export async function startDepartmentServer(options: DepartmentServerOptions = {
   const own: OwnOrigins = {
     scheme,
     port: () => listeningPort,
-    hosts: ownHostNames(host, [
-      ...(options.hostNames ?? []),
-      ...(options.ticketOrigin ? [new URL(options.ticketOrigin).hostname] : []),
-    ]),
+    hosts: ownHostNames(host, extraHosts),
   };
   if (registerAdminPortal) {
     await registerAdminPortal(app, {

@@ -270,7 +270,8 @@ describe('the department server after the second attack round', () => {
 
   it.each([
     ['another scheme', (port: number) => `https://127.0.0.1:${port}`, 403],
-    ['a DNS name pointed here (rebinding)', (port: number) => `http://rebound.example:${port}`, 403],
+    // Refused before the Origin is read: the server does not answer under that name.
+    ['a DNS name pointed here (rebinding)', (port: number) => `http://rebound.example:${port}`, 421],
     ['another port', () => 'http://127.0.0.1:1', 403],
     ['its own origin', (port: number) => `http://127.0.0.1:${port}`, 401],
     ['its own name', (port: number) => `http://localhost:${port}`, 401],

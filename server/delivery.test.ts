@@ -157,6 +157,11 @@ describe('delivery of the web build', () => {
     expect(answer.body.length).toBe(7);
   });
 
+  it("sends a browser asking the origin for /favicon.ico to the app's icon", async () => {
+    const answer = await get(server, '/favicon.ico', {});
+    expect([answer.status, answer.headers.location]).toEqual([302, '/app/favicon.ico']);
+  });
+
   it("compresses the server's own pages on the fly", async () => {
     const answer = await get(server, '/tickets', { 'accept-encoding': 'gzip' });
     expect(answer.status).toBe(200);

@@ -8,11 +8,13 @@
  * database; every control request needs the secret printed at start);
  * DB_PATH (":memory:" for a fresh database each start); TICKET_PORTAL_ORIGIN
  * for the origin ticket QR codes name (default http://localhost:PORT);
- * TOKEN_TTL_SECONDS; DEMO_*_EMAIL / DEMO_*_PASSWORD.
+ * TOKEN_TTL_SECONDS; DEMO_*_EMAIL / DEMO_*_PASSWORD; HOST_NAMES (further names
+ * the server answers under, comma-separated); CONNECTIONS_PER_ADDRESS (default 32).
  */
 import { resolve } from 'node:path';
 
-import { DEMO_CREDENTIALS, startDepartmentServer, TEST_SECRET_HEADER } from './app';
+import { DEMO_CREDENTIALS, MAX_CONNECTIONS, startDepartmentServer, TEST_SECRET_HEADER } from './app';
+import { reachSettings } from './connections';
 
 function envNumber(name: string, raw: string | undefined): number | undefined {
   if (raw === undefined || raw === '') return undefined;
@@ -35,6 +37,7 @@ async function main(): Promise<void> {
     loginFormat: format,
     tokenTtlMs: ttl === undefined ? undefined : ttl * 1000,
     ticketOrigin: process.env.TICKET_PORTAL_ORIGIN || undefined,
+    ...reachSettings(process.env, MAX_CONNECTIONS),
   });
   const origin = server.ticketOrigin;
   console.log(`Department server listening on ${server.url} (ticket portal ${origin}/tickets, web app ${origin}/app/)`);

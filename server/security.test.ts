@@ -62,12 +62,13 @@ describe('test controls', () => {
   });
 
   it.each([
-    ['no secret', { secret: false as const }],
-    ['a wrong secret', { secret: 'x'.repeat(32) }],
-    ['another Host', { headers: { Host: 'rebound.example:8080' } }],
-    ['another Origin', { headers: { Origin: 'http://portal.example' } }],
-    ['the Origin "null"', { headers: { Origin: 'null' } }],
-  ])('refuse a request with %s and change nothing', async (_label, options) => {
+    ['no secret', { secret: false as const }, 403],
+    ['a wrong secret', { secret: 'x'.repeat(32) }, 403],
+    // Not answered at all under a name that is not the server's.
+    ['another Host', { headers: { Host: 'rebound.example:8080' } }, 421],
+    ['another Origin', { headers: { Origin: 'http://portal.example' } }, 403],
+    ['the Origin "null"', { headers: { Origin: 'null' } }, 403],
+  ])('refuse a request with %s and change nothing', async (_label, options, status) => {
     const server = await start({ testMode: true });
     for (const [method, path] of [
       ['POST', '/__test/internet/down'],
@@ -75,7 +76,7 @@ describe('test controls', () => {
       ['GET', '/__test/requests'],
     ]) {
       const res = await call(server, method, path, options);
-      expect([path, res.status]).toEqual([path, 403]);
+      expect([path, res.status]).toEqual([path, status]);
     }
     expect(server.controls.isInternetUp()).toBe(true);
   });
@@ -216,13 +217,26 @@ describe('password guessing', () => {
   });
 
   it('refuses parallel guesses beyond what one address may have checked at once', async () => {
+    // The password checks let in wait until all eight guesses are in, as they would when they arrive together.
+    const guesses = 8;
+    let arrived = 0;
+    let allIn!: () => void;
+    const everyGuessIn = new Promise<void>((resolve) => (allIn = resolve));
+    class HeldChecks extends SignInGate {
+      override check(account: string, address: string, verify: () => Promise<boolean>) {
+        if (++arrived === guesses) allIn();
+        return super.check(account, address, () => everyGuessIn.then(verify));
+      }
+    }
     const server = await start({
-      signIns: new SignInGate(
+      signIns: new HeldChecks(
         new SignInThrottle({ accountFreeFailures: 100, addressFreeFailures: 100 }),
         new PasswordCheckLimiter({ perAddress: 2 }),
       ),
     });
-    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(server, DEMO_OFFICER.email, `w${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: guesses }, (_, i) => signIn(server, DEMO_OFFICER.email, `w${i}`)),
+    );
     const statuses = answers.map((a) => a.status);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThanOrEqual(5);
     expect(statuses.filter((s) => s === 200)).toHaveLength(2);

@@ -86,6 +86,50 @@ export function originAllowed(request: FastifyRequest, own: OwnOrigins): boolean
   return own.hosts.has(host) || (host.endsWith('.localhost') && isLoopbackHost(host));
 }
 
+/**
+ * Whether a request's Host names this server: an IP address (a page opened
+ * under an address came from whoever answers there, so a rebound DNS name
+ * cannot produce one), a loopback name, or one of its own names. A name of
+ * someone else's that points here (DNS rebinding) is not. HTTP/1.0 requests
+ * without a Host come from no browser and are let through.
+ */
+export function hostAllowed(hostHeader: string | undefined, hosts: ReadonlySet<string>): boolean {
+  if (hostHeader === undefined || hostHeader.trim() === '') return true;
+  const host = bare(hostOfHeader(hostHeader)).replace(/\.$/, '');
+  if (isIP(host) !== 0) return true;
+  return isLoopbackHost(host) || hosts.has(host);
+}
+
+/** The names a department sets for the server beyond its own (HOST_NAMES, comma-separated), lower case. */
+export function hostNamesSetting(raw: string | undefined): string[] {
+  return (raw ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase().replace(/\.$/, ''))
+    .filter((name) => name !== '');
+}
+
+/**
+ * Answers 421 to a request under a name that is not this server's. The
+ * machine's own names are read again (at most every 10 s) before one is
+ * refused, so that an address the machine got after start-up is known.
+ */
+export function registerHostCheck(app: FastifyInstance, bindHost: string, extra: readonly string[]): void {
+  let hosts = ownHostNames(bindHost, extra);
+  let readAt = Date.now();
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostAllowed(request.headers.host, hosts)) return;
+    if (Date.now() - readAt > 10_000) {
+      hosts = ownHostNames(bindHost, extra);
+      readAt = Date.now();
+      if (hostAllowed(request.headers.host, hosts)) return;
+    }
+    return reply
+      .code(421)
+      .header('Cache-Control', 'no-store')
+      .send({ success: false, message: 'This server does not answer under that name' });
+  });
+}
+
 export function refuseForeignOrigin(reply: FastifyReply): FastifyReply {
   return reply.code(403).type('text/plain; charset=utf-8').send('Requests from another site are not accepted.');
 }

@@ -11,6 +11,71 @@ function failUntilRefused(throttle: SignInThrottle, account: string, address: st
   return refused ? refused.retryAfterSeconds : null;
 }
 
+describe('SignInThrottle: strangers elsewhere and the usual address', () => {
+  const ACCOUNT = 'officer@veltmoor.test';
+  const USUAL = '10.0.0.9';
+  const DAY = 24 * 60 * 60 * 1000;
+
+  type Between = (t: ReturnType<typeof clock>, throttle: SignInThrottle) => string;
+
+  /**
+   * The officer signs in from the usual address; `between` runs (and names the
+   * address tried at the end); then strangers send 134 wrong passwords from 34 others.
+   */
+  function lockedByStrangers(options: { knownAddresses?: number } = {}, between: Between = () => USUAL) {
+    const t = clock();
+    const throttle = new SignInThrottle({ now: t.now, sweepEveryMs: 0, ...options });
+    expect(throttle.begin(ACCOUNT, USUAL)).toBeNull();
+    throttle.succeeded(ACCOUNT, USUAL);
+    const address = between(t, throttle);
+    for (let i = 0; i < 134; i++) throttle.begin(ACCOUNT, `10.7.0.${i % 34}`);
+    return { throttle, address };
+  }
+
+  it.each<[string, Between, boolean]>([
+    ['lets the usual address in', () => USUAL, false],
+    ['holds back an address it never signed in from', () => '10.0.0.10', true],
+    [
+      'holds back the usual address after a failure of the account there',
+      (_t, throttle) => {
+        throttle.begin(ACCOUNT, USUAL);
+        throttle.failed(ACCOUNT, USUAL);
+        return USUAL;
+      },
+      true,
+    ],
+    [
+      'holds back the usual address 31 days after its last sign-in there',
+      (t) => {
+        t.advance(31 * DAY);
+        return USUAL;
+      },
+      true,
+    ],
+  ])("after the strangers' flood, %s", (_label, between, held) => {
+    const { throttle, address } = lockedByStrangers({}, between);
+    expect(throttle.refusal(ACCOUNT, address) !== null).toBe(held);
+  });
+
+  it('still holds back its own address and the strangers', () => {
+    const { throttle } = lockedByStrangers();
+    expect(throttle.refusal(ACCOUNT, '10.7.0.1')).toMatchObject({ status: 429 });
+    // Five wrong passwords from the usual address itself lock it as before.
+    for (let i = 0; i < 5; i++) throttle.begin(ACCOUNT, USUAL);
+    expect(throttle.refusal(ACCOUNT, USUAL)).toMatchObject({ status: 429 });
+  });
+
+  it('remembers a bounded number of addresses, the oldest going first', () => {
+    const { throttle } = lockedByStrangers({ knownAddresses: 3 });
+    for (let i = 0; i < 3; i++) {
+      throttle.begin(`other${i}@veltmoor.test`, `10.8.0.${i}`);
+      throttle.succeeded(`other${i}@veltmoor.test`, `10.8.0.${i}`);
+    }
+    expect(throttle.knownAddresses).toBe(3);
+    expect(throttle.refusal(ACCOUNT, USUAL)).toMatchObject({ status: 429 });
+  });
+});
+
 describe('SignInThrottle', () => {
   it('lets five failures of an account through, then makes each further one wait twice as long', () => {
     const t = clock();

@@ -7,7 +7,8 @@ import { availableParallelism } from 'node:os';
  * `SignInThrottle` counts failed attempts per account at one address, per
  * address, and per account over every address (with a much higher ceiling,
  * so that a stranger elsewhere cannot lock an officer out with a few wrong
- * passwords) and, past a few free ones, makes each further attempt wait twice
+ * passwords; an address the account signed in from, with no failure there
+ * since, is spared that count) and, past a few free ones, makes each further attempt wait twice
  * as long as the one before. An attempt is counted when its password check is
  * admitted (parallel guesses cannot slip past the count) and taken back when
  * it succeeds or is not made after all. What it keeps is bounded in bytes and
@@ -42,6 +43,10 @@ export interface ThrottleOptions {
   maxBytes?: number;
   /** How often counts past their time are swept out (default 1 minute; 0 for never, as tests sweep by hand). */
   sweepEveryMs?: number;
+  /** How long an address an account signed in from is remembered (default 30 days). */
+  knownAddressMs?: number;
+  /** Account and address pairs remembered at most, all accounts together (default 20,000; the oldest go first). */
+  knownAddresses?: number;
   now?: () => number;
 }
 
@@ -172,10 +177,52 @@ function waitText(s: number): string {
   return `${m} minute${m === 1 ? '' : 's'}`;
 }
 
+/**
+ * Where each account last signed in successfully: account and address pairs
+ * in order of their last success, bounded in number and age. Only the right
+ * password adds one, so a stranger cannot flood it.
+ */
+class KnownAddresses {
+  private readonly _at = new Map<string, number>();
+
+  constructor(
+    private readonly _maxAgeMs: number,
+    private readonly _max: number,
+  ) {}
+
+  add(pair: string, now: number): void {
+    this._at.delete(pair);
+    this._at.set(pair, now);
+    while (this._at.size > this._max) this._at.delete(this._at.keys().next().value as string);
+  }
+
+  has(pair: string, now: number): boolean {
+    const at = this._at.get(pair);
+    return at !== undefined && now - at <= this._maxAgeMs;
+  }
+
+  forget(pair: string): void {
+    this._at.delete(pair);
+  }
+
+  sweep(now: number): void {
+    // Oldest first: stop at the first one still young enough.
+    for (const [pair, at] of this._at) {
+      if (now - at <= this._maxAgeMs) break;
+      this._at.delete(pair);
+    }
+  }
+
+  get size(): number {
+    return this._at.size;
+  }
+}
+
 export class SignInThrottle {
   private readonly _pairs: FailureCounts;
   private readonly _accounts: FailureCounts;
   private readonly _addresses: FailureCounts;
+  private readonly _known: KnownAddresses;
   private readonly _now: () => number;
   private readonly _timer: ReturnType<typeof setInterval> | null;
 
@@ -186,6 +233,10 @@ export class SignInThrottle {
     this._pairs = new FailureCounts(options.pairFreeFailures ?? 5, base, max, bytes);
     this._accounts = new FailureCounts(options.accountFreeFailures ?? 100, base, max, bytes);
     this._addresses = new FailureCounts(options.addressFreeFailures ?? 20, base, max, bytes);
+    this._known = new KnownAddresses(
+      options.knownAddressMs ?? 30 * 24 * 60 * 60 * 1000,
+      options.knownAddresses ?? 20_000,
+    );
     this._now = options.now ?? Date.now;
     const every = options.sweepEveryMs ?? 60_000;
     // Counts that are never looked up again must still go; the timer does not keep the process alive.
@@ -193,13 +244,19 @@ export class SignInThrottle {
     this._timer?.unref?.();
   }
 
-  /** Why an attempt must wait now, or null; nothing is stored. */
+  /**
+   * Why an attempt must wait now, or null; nothing is stored. An address the
+   * account signed in from, with no failure of the account there since, is
+   * not held back by the account's count over all addresses: strangers
+   * elsewhere cannot lock the officer out of their usual place.
+   */
   refusal(account: string, address: string): Refusal | null {
     const now = this._now();
     const { pair, acc, addr } = this._keys(account, address);
+    const known = this._known.has(pair, now) && this._pairs.failures(pair, now) === 0;
     const wait = Math.max(
       this._pairs.waitMs(pair, now),
-      this._accounts.waitMs(acc, now),
+      known ? 0 : this._accounts.waitMs(acc, now),
       this._addresses.waitMs(addr, now),
     );
     if (wait <= 0) return null;
@@ -240,6 +297,7 @@ export class SignInThrottle {
   failed(account: string, address: string): void {
     const now = this._now();
     const { pair, acc, addr } = this._keys(account, address);
+    this._known.forget(pair);
     this._pairs.touch(pair, now);
     this._accounts.touch(acc, now);
     this._addresses.touch(addr, now);
@@ -260,6 +318,7 @@ export class SignInThrottle {
    */
   succeeded(account: string, address: string): void {
     const { pair, acc, addr } = this._keys(account, address);
+    this._known.add(pair, this._now());
     this._pairs.clear(pair);
     this._accounts.takeBack(acc);
     this._addresses.takeBack(addr);
@@ -269,6 +328,12 @@ export class SignInThrottle {
   sweep(): void {
     const now = this._now();
     for (const counts of [this._pairs, this._accounts, this._addresses]) counts.sweep(now);
+    this._known.sweep(now);
+  }
+
+  /** Account and address pairs remembered for their successful sign-ins. */
+  get knownAddresses(): number {
+    return this._known.size;
   }
 
   /** What the counts take, roughly, in bytes (for tests and the attack run). */

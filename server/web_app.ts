@@ -40,6 +40,8 @@ export async function registerWebApp(app: FastifyInstance, root: string | null):
     },
   });
   app.get('/app', async (_request, reply) => reply.redirect(WEB_APP_PREFIX));
+  // Browsers ask the origin for its icon on every page (the portals too): the app's icon answers.
+  app.get('/favicon.ico', async (_request, reply) => reply.redirect(`${WEB_APP_PREFIX}favicon.ico`));
   return true;
 }
 

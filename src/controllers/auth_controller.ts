@@ -15,6 +15,7 @@ import {
 } from '../services/session_service';
 import { kMainColor } from '../utils/constants';
 import { errorText, logger } from '../utils/logger';
+import { tellIfStoreSetAside } from './store_notice';
 import { TextFieldState } from './text_field_state';
 
 export { USER_EMAIL_KEY, USER_PASSWORD_KEY, type CredentialStore };
@@ -75,8 +76,7 @@ export class AuthController extends Controller {
     // Start-up registers the session and hands it in; without one the controller keeps its own.
     const registered = Get.isRegistered(SessionService) ? Get.find(SessionService) : null;
     this.session =
-      session ??
-      (registered?.auth === authService ? registered : new SessionService(authService, _credentialStore));
+      session ?? (registered?.auth === authService ? registered : new SessionService(authService, _credentialStore));
     this.session.notices.listen((notice) => {
       if (notice) this._showNotice(notice);
     });
@@ -124,7 +124,9 @@ export class AuthController extends Controller {
     try {
       logger.log('AuthController: Opening the credential store...');
       // A first read opens the store (on the web: its database and key) and proves that it answers.
-      await this._credentialStore.getItem(USER_EMAIL_KEY);
+      const email = await this._credentialStore.getItem(USER_EMAIL_KEY);
+      // The sign-in page starts with the last officer's e-mail: on the web the password is typed at each start.
+      if (email && this.emailController.text === '') this.emailController.text = email;
       this.prefs = this._credentialStore;
       this.isPrefsReady = true;
       logger.log('AuthController: Credential store ready');
@@ -153,6 +155,7 @@ export class AuthController extends Controller {
       // The session stores the credentials, unless a newer sign-in or a sign-out came meanwhile.
       const result = await this.session.signIn(email, password, { remember: true });
       logger.log('AuthController: Auth service login completed');
+      tellIfStoreSetAside();
 
       if (result.success) {
         logger.log('AuthController: Login successful');
@@ -211,6 +214,8 @@ export class AuthController extends Controller {
       const cancelled = new Promise<void>((resolve) => {
         this._cancelSignOutUpload = () => {
           stop = true;
+          // A run waiting out the server's brake ends its wait too; its fines stay pending.
+          fines.stopFineUploads();
           resolve();
         };
       });

@@ -18,7 +18,13 @@ import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
 import { isUtc, toIsoString } from '../utils/date_time';
 import { logger } from '../utils/logger';
-import { HomeController, type FineReceiptData, type HomeScreens } from './home_controller';
+import {
+  FINE_IN_HAND_ROUTES,
+  HomeController,
+  REPEAT_NOT_CONFIRMED,
+  type FineReceiptData,
+  type HomeScreens,
+} from './home_controller';
 import { SyncController } from './sync_controller';
 
 freshDatabaseEachTest();
@@ -193,7 +199,9 @@ describe('handleIssueFine against the department server', () => {
         officerName: controller.currentUser!.name,
         amount,
       });
-      expect(toIsoString(receipt()!.createdAt)).toBe('2024-05-01T00:00:00.000');
+      // One date for one fine: the time of issue, as the card in today's list opens it; the visit date beside it.
+      expect(receipt()!.createdAt.toMillis()).toBe(controller.todayFines.value[0].createdAt.toMillis());
+      expect(toIsoString(receipt()!.visitDate!)).toBe('2024-05-01T00:00:00.000');
       // The scan is used up, the ticket and the chosen type stay for the pop-up underneath.
       expect(controller.qrData.value).toBeNull();
       expect(controller.ticketData.value).not.toBeNull();
@@ -329,6 +337,7 @@ describe('handleIssueFine against the department server', () => {
     expect(receipt()).not.toBeNull();
     Nav.reset();
     prepare({ fineTypeId: CAMPING });
+    controller.confirmRepeat(true); // the same ticket again, on purpose
     await controller.handleIssueFine();
     await controller.fineTypeService.syncFineRecords();
     expect(server.controls.fines()).toHaveLength(2);
@@ -339,6 +348,7 @@ describe('handleIssueFine against the department server', () => {
     await controller.handleIssueFine();
     Nav.reset(); // the receipt's buttons reset the stack
     prepare({ fineTypeId: OTHER_VIOLATION, amount: 250 });
+    controller.confirmRepeat(true); // the same ticket again, on purpose
     server.controls.internetDown();
     await controller.handleIssueFine();
 
@@ -390,6 +400,73 @@ describe('handleIssueFine against the department server', () => {
     await until(() => !controller.syncController.isSyncing.value);
     await until(() => Nav.routes.length < 3);
     expect(Nav.routes.map((r) => r.id)).toEqual([home, scanner]);
+  });
+
+  it('a second fine for a ticket fined today is refused until the officer confirms it', async () => {
+    prepare({ fineTypeId: CAMPING });
+    expect(controller.repeatFineWarning()).toBeNull();
+    await controller.handleIssueFine();
+    Nav.reset();
+    const fined = controller.todayFines.value[0].createdAt;
+    const at = `${String(fined.hour).padStart(2, '0')}:${String(fined.minute).padStart(2, '0')}`;
+
+    prepare({ fineTypeId: OTHER_VIOLATION, amount: 250 });
+    const camping = controller.fineTypes.value.find((t) => t.id === CAMPING)!;
+    expect(controller.repeatFineWarning()).toBe(
+      `Ticket #${TICKETS[0].id} was already fined at ${at}: ${camping.name}, Rs. ${camping.amount}.`,
+    );
+    await controller.handleIssueFine();
+    expect(snack()).toBe(REPEAT_NOT_CONFIRMED);
+    expect(server.controls.fines()).toHaveLength(1);
+    expect(receipt()).toBeNull();
+
+    controller.confirmRepeat(true);
+    await controller.handleIssueFine();
+    expect(server.controls.fines().map((f) => f.fineTypeID)).toEqual([CAMPING, OTHER_VIOLATION]);
+
+    // A new scan asks again; another ticket is not asked about.
+    prepare({ fineTypeId: CAMPING });
+    expect(controller.repeatConfirmed.value).toBe(false);
+    prepare({ fineTypeId: CAMPING, ticketId: String(TICKETS[1].id) });
+    expect(controller.repeatFineWarning()).toBeNull();
+  });
+
+  it.each(FINE_IN_HAND_ROUTES)(
+    'the automatic sync dialog waits while %s is open and opens once it has closed',
+    async (name) => {
+      Nav.setMounted(true);
+      try {
+        const fineInHand = Nav.to(name.slice(1), () => null as never)!.id;
+        controller.syncController.syncPending.value = true;
+        await controller.checkConnectivityAndSync();
+        expect(Nav.currentName()).toBe(name);
+        expect(controller.syncController.isSyncing.value).toBe(false);
+        Nav.remove(fineInHand);
+        await until(() => Nav.currentName() === '/SyncDialog');
+        await until(() => Nav.routes.length === 0);
+      } finally {
+        Nav.setMounted(false);
+      }
+    },
+  );
+
+  it('the automatic sync dialog waits for a "Scan Ticket" tap whose scanner is on its way, and for that scanner', async () => {
+    Nav.setMounted(true);
+    try {
+      const done = controller.beginScanRequest();
+      controller.syncController.syncPending.value = true;
+      await controller.checkConnectivityAndSync();
+      // The permission answer comes, the scanner opens: the tap is done, the scanner holds the dialog back.
+      const scanner = Nav.to('QRScannerView', () => null as never)!.id;
+      done();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(Nav.routes.map((r) => r.name)).toEqual(['/QRScannerView']);
+      Nav.remove(scanner);
+      await until(() => Nav.currentName() === '/SyncDialog');
+      await until(() => Nav.routes.length === 0);
+    } finally {
+      Nav.setMounted(false);
+    }
   });
 
   it('a second visit of the home route keeps the permanent services and builds a new controller', () => {

@@ -7,6 +7,7 @@ import { Nav } from '../framework/navigation';
 import { Observable } from '../framework/observable';
 import { Get } from '../framework/registry';
 import { showErrorSnack, Snackbars } from '../framework/snackbar';
+import { tellIfStoreSetAside } from './store_notice';
 import { OfflineFine } from '../models/fine_model_offline';
 import type { FineType } from '../models/fine_type_offline_model';
 import { QRDatamodel } from '../models/qrdata_model';
@@ -18,6 +19,7 @@ import type { FineTypeResult, FineTypeService } from '../services/fine_type_serv
 import { freshIdempotencyKey } from '../services/idempotency';
 import { SessionService } from '../services/session_service';
 import { nowLocal, startOfNextLocalDay, tryParseIso } from '../utils/date_time';
+import { kIssueErrorRed } from '../utils/theme_colors';
 import { errorText, logger } from '../utils/logger';
 import { AuthController } from './auth_controller';
 import { sendRefusedFineAgain } from './send_again';
@@ -36,6 +38,31 @@ export function failedToIssueMessage(reason: string | undefined): string {
   return reason ? `Failed To Issue Fine: ${reason}` : 'Failed To Issue Fine';
 }
 
+/**
+ * The routes of a fine in the officer's hands: the scanner, the fine entry pop-up and the receipt. The
+ * automatic sync dialog never opens over them; it waits until they are gone.
+ */
+export const FINE_IN_HAND_ROUTES: readonly string[] = ['/QRScannerView', '/QRDataPopup', '/FineReciptView'];
+
+function fineInHandRoute(): boolean {
+  return Nav.routes.some((route) => FINE_IN_HAND_ROUTES.includes(route.name));
+}
+
+/** The refusal when a second fine for a ticket fined today was not confirmed first. */
+export const REPEAT_NOT_CONFIRMED = 'This ticket was already fined today: confirm the second fine first';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "Ticket #1002 was already fined at 10:55: Littering, Rs. 500." from the earlier fine. */
+export function repeatFineText(ticketId: string, prior: OfflineFine, fineTypes: readonly FineType[]): string {
+  const at = `${two(prior.createdAt.hour)}:${two(prior.createdAt.minute)}`;
+  const name = fineTypes.find((t) => t.id === prior.fineTypeId)?.name ?? 'a fine';
+  const amount = Number.isInteger(prior.amount) ? String(prior.amount) : prior.amount.toFixed(2);
+  return `Ticket #${ticketId} was already fined at ${at}: ${name}, Rs. ${amount}.`;
+}
+
 /** What the receipt screen is built from. */
 export interface FineReceiptData {
   ticketId: number;
@@ -45,6 +72,8 @@ export interface FineReceiptData {
   /** None when the receipt is opened from today's list. */
   numberOfPeople: string | null;
   amount: number;
+  /** The ticket's visit date; none when the receipt is opened from today's list. */
+  visitDate?: DateTime | null;
 }
 
 /**
@@ -184,6 +213,8 @@ export class HomeController extends Controller {
   /** True from the moment the fine is posted (or stored) until its result is in: it can no longer be called off. */
   readonly isSending = new Observable<boolean>(false);
   readonly customAmount = new Observable<number>(0.0);
+  /** True once the officer has confirmed a second fine for a ticket already fined today on this device. */
+  readonly repeatConfirmed = new Observable<boolean>(false);
   /** The row number of the refused fine being sent again by hand, or null. */
   readonly sendingAgain = new Observable<number | null>(null);
 
@@ -198,6 +229,8 @@ export class HomeController extends Controller {
   private _attempt: { cancelled: boolean } | null = null;
   private _fineTypesStale = true;
   private _fineTypesLoad: Promise<void> | null = null;
+  /** "Scan Ticket" taps whose scanner is still on its way (camera permission, first load). */
+  readonly scanRequests = new Observable<number>(0);
   /** The idempotency prefix of the current scan; every scan starts a new one. */
   private _scanKey = freshIdempotencyKey();
 
@@ -230,6 +263,7 @@ export class HomeController extends Controller {
     this.update();
     try {
       this._currentUser = await (this._session?.currentUser() ?? this.authService.getCurrentUser());
+      tellIfStoreSetAside();
     } catch (error) {
       // The store's error reaches us unhandled; the screen then shows no officer.
       logger.log(`HomeController: could not read the current user: ${errorText(error)}`);
@@ -390,7 +424,49 @@ export class HomeController extends Controller {
     // The check can take many seconds, in which the officer may have run a sync from the profile screen.
     if (!this.syncController.syncPending.value || this.syncController.isSyncing.value) return;
     if (!Nav.hasContext() || this._closed) return;
-    this.showSyncAndStart(Nav);
+    this._whenNoFineInHand(() => {
+      if (!this.syncController.syncPending.value || this.syncController.isSyncing.value) return;
+      this.showSyncAndStart(Nav);
+    });
+  }
+
+  /**
+   * A "Scan Ticket" tap: the scanner is on its way. The returned function says the tap is done (the scanner
+   * is open, or it was refused); until then the automatic sync dialog does not open over the tap.
+   */
+  beginScanRequest(): () => void {
+    this.scanRequests.value += 1;
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.scanRequests.value -= 1;
+    };
+  }
+
+  private _fineInHand(): boolean {
+    return this.scanRequests.value > 0 || fineInHandRoute();
+  }
+
+  /** Runs `start` at once when no fine is in the officer's hands, otherwise as soon as it is done with. */
+  private _whenNoFineInHand(start: () => void): void {
+    if (!this._fineInHand()) {
+      start();
+      return;
+    }
+    const stops: (() => void)[] = [];
+    const check = (): void => {
+      if (!this._closed && this._fineInHand()) return;
+      stops.forEach((stop) => stop());
+      if (this._closed) return;
+      // After the stack has settled: the route change that freed the screen is still being announced.
+      setTimeout(() => {
+        if (this._closed || !Nav.hasContext()) return;
+        if (this._fineInHand()) this._whenNoFineInHand(start);
+        else start();
+      }, 0);
+    };
+    stops.push(Nav.subscribe(check), this.scanRequests.subscribe(check));
   }
 
   /**
@@ -405,7 +481,7 @@ export class HomeController extends Controller {
     if (!dialog) {
       if (this.syncController.manualDialogOpen.value) {
         this.syncController.whenManualDialogCloses(() => {
-          if (!this._closed && Nav.hasContext()) this.showSyncAndStart(context);
+          if (!this._closed && Nav.hasContext()) this._whenNoFineInHand(() => this.showSyncAndStart(context));
         });
       }
       return;
@@ -419,6 +495,7 @@ export class HomeController extends Controller {
   /** Takes the text of a scanned code; ticketData is null when it is no valid ticket URL. */
   setScannedData(text: string): void {
     this._scanKey = freshIdempotencyKey();
+    this.repeatConfirmed.value = false;
     // The pop-up opens with this scan: its fine types are fetched again if they are not the server's.
     if (this._fineTypesStale) void this.refreshFineTypes();
     this.qrData.value = QRDatamodel.fromQRData(text);
@@ -486,6 +563,27 @@ export class HomeController extends Controller {
     else this.customAmount.value = amount;
   }
 
+  /** The newest of today's fines on this device for the ticket, or null when it has none. */
+  priorFineFor(ticketId: string): OfflineFine | null {
+    if (!/^\d+$/.test(ticketId)) return null;
+    const id = Number(ticketId);
+    return this.todayFines.value.find((fine) => fine.ticketId === id) ?? null;
+  }
+
+  /** What the pop-up says about an earlier fine of today for the scanned ticket, or null when there is none. */
+  repeatFineWarning(): string | null {
+    const ticket = this.ticketData.value;
+    if (ticket === null) return null;
+    const prior = this.priorFineFor(ticket.id);
+    if (prior === null) return null;
+    return repeatFineText(ticket.id, prior, this.fineTypes.value);
+  }
+
+  /** The officer's "yes" (or its withdrawal) to a second fine for a ticket already fined today. */
+  confirmRepeat(confirmed: boolean): void {
+    this.repeatConfirmed.value = confirmed;
+  }
+
   clearScannedData(): void {
     this.qrData.value = null;
   }
@@ -506,6 +604,11 @@ export class HomeController extends Controller {
     const fineType = this.selectedFineType.value;
     if (fineType === null) {
       refuse('Please Select A Fine Type');
+      return;
+    }
+    // A ticket fined today already gets a second fine only once the officer has said so.
+    if (this.priorFineFor(ticket.id) !== null && !this.repeatConfirmed.value) {
+      refuse(REPEAT_NOT_CONFIRMED);
       return;
     }
     try {
@@ -579,7 +682,9 @@ export class HomeController extends Controller {
 
       this._screens.showReceipt({
         ticketId: parseDecimalInteger(ticket.id),
-        createdAt: ticket.date,
+        // The time of issue, as the same fine's receipt from today's list shows; the visit date beside it.
+        createdAt: this.currentFine.value?.createdAt ?? fine.createdAt,
+        visitDate: ticket.date,
         parkName: user.parkName,
         officerName: user.name,
         numberOfPeople: String(ticket.people),
@@ -611,7 +716,7 @@ export class HomeController extends Controller {
   }
 
   showErrorSnackbar(message: string): void {
-    showErrorSnack(message, ISSUE_ERROR_SNACK_MS);
+    showErrorSnack(message, ISSUE_ERROR_SNACK_MS, { backgroundColor: kIssueErrorRed });
   }
 
   /** The receipt of a fine from today's list: no number of people. */

@@ -27,6 +27,8 @@ const REQUEST_TIMEOUT_MS = 400;
 
 let server: DepartmentServer;
 let db: DatabaseService;
+/** Every fetch of the fine types, to wait for the ones the home screen starts by itself. */
+let fetches: jest.SpiedFunction<FineTypeService['getFineTypes']>;
 
 beforeAll(() => logger.setConsoleEnabled(false));
 
@@ -34,11 +36,12 @@ beforeEach(async () => {
   let connectivity: ConnectivityService;
   ({ server, db, connectivity } = await signInAtDepartment());
   // Registered first, so the binding keeps it: a client whose timeout a test can wait for.
-  Get.put(
+  const service = Get.put(
     FineTypeService,
     new FineTypeService(new OnlineAPIFineServices(create({ timeout: REQUEST_TIMEOUT_MS })), db, connectivity),
     { permanent: true },
   );
+  fetches = jest.spyOn(service, 'getFineTypes');
 });
 
 afterEach(async () => {
@@ -57,12 +60,19 @@ async function until(what: string, condition: () => boolean, limitMs = 8000): Pr
   }
 }
 
-/** The home route entered (again): a new controller, loaded. */
+/**
+ * The home route entered (again): a new controller, loaded, and its monitor's first report in. A report of
+ * "online" fetches the list again while it is not the server's; that fetch is over too.
+ */
 async function openHome(): Promise<HomeController> {
   if (Get.isRegistered(HomeController)) Get.delete(HomeController);
   new HomeBinding().dependencies();
   const controller = Get.find(HomeController);
+  const reports = jest.spyOn(controller.connectivityService, 'isConnected');
   await until('the first load', () => controller.hasLoadedUser && !controller.isLoading.value);
+  await until("the monitor's first check", () => reports.mock.results.length > 0);
+  await reports.mock.results[0].value;
+  await Promise.allSettled(fetches.mock.results.map((r) => r.value));
   return controller;
 }
 
@@ -81,18 +91,19 @@ async function storedOnce(): Promise<string[]> {
 
 describe('the fine types when the online fetch brings no list', () => {
   it.each([
-    ['the server answers 500', () => server.controls.failNext(500, { path: FINE_TYPES_PATH })],
+    ['the server answers 500', (count: number) => server.controls.failNext(500, { path: FINE_TYPES_PATH, count })],
     [
       'the connection drops after the probe',
-      () => server.controls.resetNext({ path: FINE_TYPES_PATH, when: 'before' }),
+      (count: number) => server.controls.resetNext({ path: FINE_TYPES_PATH, when: 'before', count }),
     ],
-    ['the request times out', () => server.controls.hangNext({ path: FINE_TYPES_PATH })],
-    ['the answer is no JSON', () => server.controls.malformedNext({ path: FINE_TYPES_PATH })],
+    ['the request times out', (count: number) => server.controls.hangNext({ path: FINE_TYPES_PATH, count })],
+    ['the answer is no JSON', (count: number) => server.controls.malformedNext({ path: FINE_TYPES_PATH, count })],
   ])('%s: the stored types are offered, and fetched again when the pop-up opens', async (_case, fault) => {
     const stored = await storedOnce();
-    fault();
+    // Twice: the screen's first fetch and the one its monitor starts on reporting the connection.
+    fault(2);
     const controller = await openHome();
-    // The fault met the fetch.
+    // The fault met both fetches.
     expect(server.controls.faults()).toEqual([]);
     expect(names(controller)).toEqual(stored);
     expect(controller.fineTypesStale).toBe(true);
@@ -102,17 +113,20 @@ describe('the fine types when the online fetch brings no list', () => {
     await until('the refetch', () => !controller.fineTypesStale);
     expect(fineTypeRequests()).toBe(requestsBefore + 1);
     expect(names(controller)).toEqual(stored);
-    // Fetched again only while the list is not the server's.
+    // Fetched again only while the list is not the server's: the scan starts no fetch.
+    const fetchesBefore = fetches.mock.calls.length;
     controller.setScannedData(ticketUrl(TICKETS[0], server.ticketOrigin));
-    await new Promise((r) => setTimeout(r, 50));
+    expect(fetches.mock.calls.length).toBe(fetchesBefore);
     expect(fineTypeRequests()).toBe(requestsBefore + 1);
   });
 
   it('the stored list stays on screen while the refetch fails again', async () => {
     const stored = await storedOnce();
-    server.controls.failNext(503, { path: FINE_TYPES_PATH, count: 2 });
+    // The first fetch, the monitor's and this test's.
+    server.controls.failNext(503, { path: FINE_TYPES_PATH, count: 3 });
     const controller = await openHome();
     await controller.refreshFineTypes();
+    expect(server.controls.faults()).toEqual([]);
     expect(names(controller)).toEqual(stored);
     expect(controller.fineTypesStale).toBe(true);
   });
@@ -138,7 +152,8 @@ describe('the fine types when the online fetch brings no list', () => {
   });
 
   it('a store that never held a type and a failed fetch give an empty list, fetched again at the next scan', async () => {
-    server.controls.failNext(500, { path: FINE_TYPES_PATH });
+    // The first fetch and the monitor's.
+    server.controls.failNext(500, { path: FINE_TYPES_PATH, count: 2 });
     const controller = await openHome();
     expect(controller.fineTypes.value).toEqual([]);
     expect(controller.fineTypesStale).toBe(true);

@@ -3,6 +3,8 @@ import { create } from 'axios';
 import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { DEMO_OFFICER } from '../../server/demo_data';
 import { overrideSettings } from '../config/settings';
+import { Get } from '../framework/registry';
+import { closeAllDatabases } from '../platform/sqlite.node';
 import { Snackbars } from '../framework/snackbar';
 import { networkControls } from '../platform/network_state.node';
 import { kvStore } from '../platform/kv_store.node';
@@ -14,6 +16,8 @@ import { FineTypeService } from '../services/fine_type_service';
 import { OnlineAPIFineServices } from '../services/online_api_fine_services';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
 import { logger } from '../utils/logger';
+import { AuthController } from './auth_controller';
+import { until } from '../testing/wait';
 import { SyncController } from './sync_controller';
 
 freshDatabaseEachTest();
@@ -104,6 +108,45 @@ describe('fines issued while the internet is down', () => {
     expect(posts).toHaveLength(2);
     expect(posts[1].headers['idempotency-key']).toBe(posts[0].headers['idempotency-key']);
     expect(posts[0].headers['idempotency-key']).toBe(recorded[0].idempotencyKey);
+  });
+});
+
+describe('after a restart on a store that keeps no token (the web build)', () => {
+  afterEach(() => Get.reset());
+
+  it('a sync signs the officer in online again before it uploads the fines issued offline', async () => {
+    const connectivity = new ConnectivityService({ quickTimeoutMs: 2000, comprehensiveTimeoutMs: 2000 });
+    const first = new AuthService(
+      new AuthOnlineApiServices(),
+      new DatabaseService({ encryptedAtRest: false }),
+      connectivity,
+    );
+    expect((await first.login(DEMO_OFFICER.email, DEMO_OFFICER.password)).success).toBe(true);
+    await first.passwordHashes.idle();
+
+    // The page starts again: the store's file stays, the token it never held is gone with the page.
+    await closeAllDatabases();
+    DatabaseService.resetForTests();
+    server.controls.internetDown();
+    const store = new DatabaseService({ encryptedAtRest: false });
+    const auth = new AuthService(new AuthOnlineApiServices(), store, connectivity);
+    const authController = Get.put(AuthController, new AuthController(auth));
+    authController.emailController.text = DEMO_OFFICER.email;
+    authController.passwordController.text = DEMO_OFFICER.password;
+    // Its start-up check of the connection first: a sign-in asked for meanwhile would get the last status.
+    await until(() => authController.isPrefsReady && !authController.isLoading.value);
+    await authController.login();
+    expect(auth.signedInOffline).toBe(true);
+    expect((await store.getCurrentUser())?.token).toBe('');
+    const fines = new FineTypeService(new OnlineAPIFineServices(create()), store, connectivity);
+    expect(
+      await fines.fineTourist(makeFine({ userId: officerId, ticketId: 2101, fineTypeId: 1, amount: 500 })),
+    ).toEqual({ success: true });
+
+    server.controls.internetUp();
+    await new SyncController(auth, fines).callSyncfunctions();
+    expect(server.controls.fines().map((f) => f.ticketID)).toEqual([2101]);
+    expect(await store.getAllFineRecordsNotSynced()).toEqual([]);
   });
 });
 

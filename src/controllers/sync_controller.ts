@@ -1,10 +1,13 @@
 import { Controller } from '../framework/controller';
 import { Observable } from '../framework/observable';
+import { Get } from '../framework/registry';
 import { showErrorSnack, showInfoSnack } from '../framework/snackbar';
 import type { OfflineFine } from '../models/fine_model_offline';
 import type { AuthService } from '../services/auth_service';
 import { finesLeftBehindMessage, type FineTypeService, type SyncResult } from '../services/fine_type_service';
 import { errorText, logger } from '../utils/logger';
+import { kIssueErrorRed } from '../utils/theme_colors';
+import { AuthController } from './auth_controller';
 
 export const SYNC_USER_STEP = 'Syncing user data...';
 export const SYNC_FINE_TYPES_STEP = 'Syncing Fine Types data...';
@@ -18,6 +21,11 @@ export const SYNC_STATUS_CLEAR_MS = 2000;
 
 /** How long the snack bar of a quiet upload stays. */
 export const QUIET_UPLOAD_SNACK_MS = 3000;
+
+/** The line that says how many fines wait for upload (drawer, profile). */
+export function pendingUploadsText(count: number): string {
+  return count === 1 ? '1 fine waits for upload' : `${count} fines wait for upload`;
+}
 
 /** How long the snack bar stays when a quiet upload left fines behind. */
 export const QUIET_UPLOAD_FAILED_SNACK_MS = 6000;
@@ -97,6 +105,8 @@ export class SyncController extends Controller {
     try {
       // A quiet upload already under way ends first; its fines are then no longer pending.
       if (this._quietRun) await this._quietRun;
+      // Checked here, not awaited otherwise: a run after an online sign-in starts as soon as before.
+      if (this.authService.signedInOffline) await this._renewOnlineSignIn();
       await this.syncUserData();
       await this.syncFineTypeData();
       await this.syncFinesData();
@@ -141,6 +151,7 @@ export class SyncController extends Controller {
       const waiting = await this.fineTypeService.countFinesToUpload();
       this.pendingUploads.value = waiting;
       if (waiting === 0) return;
+      if (this.authService.signedInOffline) await this._renewOnlineSignIn();
       const result = await this.fineTypeService.syncFineRecords();
       await this.refreshPendingCount();
       const uploaded = waiting - this.pendingUploads.value;
@@ -152,7 +163,7 @@ export class SyncController extends Controller {
         showErrorSnack(
           quietUploadFailedMessage(notUploaded, attempted, result.signInProblem === true),
           QUIET_UPLOAD_FAILED_SNACK_MS,
-          this,
+          { backgroundColor: kIssueErrorRed, owner: this },
         );
       } else if (uploaded > 0) {
         showInfoSnack(quietUploadMessage(uploaded, this.pendingUploads.value), QUIET_UPLOAD_SNACK_MS);
@@ -161,6 +172,14 @@ export class SyncController extends Controller {
       // Nothing to show: the fines stay pending for the next chance.
       logger.log(`Quiet upload failed: ${errorText(error)}`);
     }
+  }
+
+  /**
+   * After an offline sign-in, a live token before anything goes up: the token on record may have
+   * ended, and the web build keeps none across starts. Quiet when it cannot be had (the run goes on).
+   */
+  private async _renewOnlineSignIn(): Promise<void> {
+    if (Get.isRegistered(AuthController)) await Get.find(AuthController).renewOnlineSignIn();
   }
 
   /** Counts the fines that wait for upload again; calls during a count are folded into one more count. */

@@ -17,8 +17,8 @@ type HistoryWindow = Pick<Window, 'history' | 'addEventListener' | 'removeEventL
 
 /**
  * Spare entries above a top route that answers Back itself (a dialog that must stay, an issue in flight):
- * Back presses that come faster than the app handles them land on these, in the app, instead of
- * stepping past its first entry out of it.
+ * Chromium adds up the Backs pressed before the first has landed, so presses that come faster than the
+ * app handles them land on these, in the app, instead of stepping past the screen beneath and out of it.
  */
 export const GUARD_ENTRIES = 2;
 const GUARD_SUFFIX = '#guard';
@@ -27,7 +27,8 @@ const GUARD_SUFFIX = '#guard';
  * Mirrors the route stack into the browser's history, so that the browser's (and a phone's) Back closes the
  * top route the way Android's back button does in the native app: one history entry per route, Back pops
  * the top route unless it refuses (then its entry is put back), a replaced stack replaces the entries, and
- * Back on the first screen leaves the app as a web page would. Returns the function that detaches it.
+ * Back on the first screen leaves the app as a web page would. A route that answers Back itself has spare
+ * entries above its own (see GUARD_ENTRIES). Returns the function that detaches it.
  */
 export function attachBrowserHistory(nav: Navigation, win: HistoryWindow = window): () => void {
   const session = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;

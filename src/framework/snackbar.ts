@@ -104,12 +104,19 @@ export class SnackbarQueue {
 
 export const Snackbars = new SnackbarQueue();
 
-/** The red "Error" snack bar of the sign-in screens (2 s) and the fine issuance (4 s); `owner` as in SnackOptions. */
-export function showErrorSnack(message: string, durationMs: number, owner?: object): Snack {
+/**
+ * The red "Error" snack bar of the sign-in screens (2 s, red 400) and the fine issuance (4 s, a darker red);
+ * `owner` as in SnackOptions.
+ */
+export function showErrorSnack(
+  message: string,
+  durationMs: number,
+  { backgroundColor = kErrorRed, owner }: { backgroundColor?: string; owner?: object } = {},
+): Snack {
   return Snackbars.show({
     title: 'Error',
     message,
-    backgroundColor: kErrorRed,
+    backgroundColor,
     textColor: '#FFFFFF',
     icon: 'error',
     durationMs,

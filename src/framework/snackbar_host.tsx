@@ -113,7 +113,7 @@ const styles = StyleSheet.create({
   },
   icon: { marginRight: 12 },
   texts: { flex: 1 },
-  title: { fontWeight: 'bold', fontSize: 15, marginBottom: 2 },
-  message: { fontSize: 14 },
-  action: { color: '#FFFFFF', fontWeight: 'bold', marginLeft: 12 },
+  title: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 15, marginBottom: 2 },
+  message: { fontFamily: 'Manrope_400Regular', fontSize: 14 },
+  action: { fontFamily: 'Manrope_700Bold', color: '#FFFFFF', fontWeight: 'bold', marginLeft: 12 },
 });

@@ -33,6 +33,21 @@ export function mayBePdf(download: Download): boolean {
   return type.includes('pdf') || GENERIC_TYPES.has(type);
 }
 
+/** Whether the type itself says PDF (otherwise only the first bytes can tell). */
+export function typeSaysPdf(download: Download): boolean {
+  return essence(download.mimeType).includes('pdf');
+}
+
+/** A file the page made itself (blob:) or carries in its address (data:): only the page can read it. */
+export function isPageMade(url: string): boolean {
+  return /^(blob|data):/i.test(url);
+}
+
+/** The media type a data: address names ("" for any other address). */
+export function dataMimeType(url: string): string {
+  return /^data:([^;,]*)/i.exec(url)?.[1] ?? '';
+}
+
 function decoded(text: string): string {
   try {
     return decodeURIComponent(text);
@@ -47,7 +62,8 @@ export function downloadFileName(download: Download): string {
   const extended = /filename\*\s*=\s*(?:[\w-]+)?'[^']*'([^;]+)/i.exec(disposition);
   const plain = /filename\s*=\s*(?:"([^"]*)"|([^;]+))/i.exec(disposition);
   let name = extended ? decoded(extended[1].trim()) : plain ? (plain[1] ?? plain[2]).trim() : '';
-  if (!name) {
+  // A data: address has no name in it, only its bytes.
+  if (!name && !/^data:/i.test(download.url)) {
     try {
       const segments = new URL(download.url).pathname.split('/');
       name = decoded(segments[segments.length - 1] ?? '');

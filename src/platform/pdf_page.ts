@@ -31,7 +31,7 @@ const STYLE =
   'html,body{margin:0;padding:0;background:#e0e0e0}' +
   '#veltmoor-pdf-pages{display:flex;flex-direction:column;gap:8px;padding:8px;box-sizing:border-box;' +
   'font:15px system-ui,sans-serif;color:#424242}' +
-  '#veltmoor-pdf-pages canvas{width:100%;height:auto;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.3)}' +
+  '#veltmoor-pdf-pages canvas{width:100%;background:#fff;box-shadow:0 1px 3px rgba(0,0,0,.3)}' +
   '@media print{html,body{background:#fff}#veltmoor-pdf-pages{padding:0;gap:0}' +
   '#veltmoor-pdf-pages canvas{box-shadow:none;break-after:page}}';
 
@@ -39,6 +39,11 @@ const STYLE =
 export const PDF_FRAME_DOCUMENT =
   '<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
   `<style>${STYLE}</style></head><body><div id="veltmoor-pdf-pages">Loading PDF…</div></body></html>`;
+
+/** The pixels all drawn pages of one PDF may hold together (4 bytes each): some 64 MB. */
+export const PDF_PIXEL_BUDGET = 16_000_000;
+/** How far beyond the view a page is drawn ahead of being scrolled to. */
+export const PDF_NEAR_MARGIN = '100% 0px';
 
 /**
  * Draws PDFs into the elements the bridge marked (data-veltmoor-pdf-frame="pending") or into the PDF
@@ -63,32 +68,125 @@ export const PDF_RENDER_SCRIPT = `(function () {
       return b;
     });
   }
+  // Pages are drawn only near the view, and the drawn ones together stay within this many pixels (a page
+  // at full width on a 3x phone is some 1.7 million): a 60-page summary no longer holds 60 canvases.
+  var BUDGET = ${PDF_PIXEL_BUDGET};
+  var NEAR = '${PDF_NEAR_MARGIN}';
   function draw(container, bytes) {
     var doc = container.ownerDocument;
     var view = doc.defaultView || window;
     return lib.getDocument({ data: bytes, isEvalSupported: false }).promise.then(function (pdf) {
+      var width = Math.max(container.clientWidth - 16, 200);
+      var ratio = Math.min(view.devicePixelRatio || 1, 3);
+      var slots = [];
+      var drawn = [];
+      var queue = [];
+      var busy = false;
+      var near = {};
+      // Shown once the first page is drawn (or could not be).
+      var firstDone;
+      var firstDrawn = new Promise(function (resolve) { firstDone = resolve; });
+      function pixels(slot) { return slot.canvas.width * slot.canvas.height; }
+      function release(slot) {
+        // A zero-sized canvas gives its memory back; the slot keeps its place and size in the layout.
+        slot.canvas.width = 0;
+        slot.canvas.height = 0;
+        slot.canvas.removeAttribute('data-drawn');
+        drawn.splice(drawn.indexOf(slot), 1);
+      }
+      function makeRoom(slot, needed) {
+        var used = 0;
+        for (var i = 0; i < drawn.length; i++) used += pixels(drawn[i]);
+        while (used + needed > BUDGET && drawn.length > 0) {
+          // The drawn page farthest from this one goes first.
+          var far = drawn[0];
+          for (var j = 1; j < drawn.length; j++) {
+            if (Math.abs(drawn[j].n - slot.n) > Math.abs(far.n - slot.n)) far = drawn[j];
+          }
+          used -= pixels(far);
+          release(far);
+        }
+      }
+      function render(slot) {
+        return pdf.getPage(slot.n).then(function (page) {
+          var base = page.getViewport({ scale: 1 });
+          var scale = (width / base.width) * ratio;
+          // One page alone never takes more than half the budget.
+          var most = Math.sqrt(BUDGET / 2 / (base.width * base.height));
+          var viewport = page.getViewport({ scale: Math.min(scale, most) });
+          var needed = Math.floor(viewport.width) * Math.floor(viewport.height);
+          makeRoom(slot, needed);
+          slot.canvas.width = Math.floor(viewport.width);
+          slot.canvas.height = Math.floor(viewport.height);
+          drawn.push(slot);
+          return page.render({ canvas: slot.canvas, viewport: viewport }).promise.then(function () {
+            slot.canvas.setAttribute('data-drawn', 'true');
+          });
+        });
+      }
+      function next() {
+        if (busy) return Promise.resolve();
+        var slot = null;
+        while (queue.length > 0 && slot === null) {
+          var candidate = queue.shift();
+          if (near[candidate.n] && drawn.indexOf(candidate) < 0) slot = candidate;
+        }
+        if (slot === null) return Promise.resolve();
+        busy = true;
+        return render(slot).catch(function () {}).then(function () {
+          if (slot.n === 1) firstDone();
+          busy = false;
+          return next();
+        });
+      }
+      function want(slot) {
+        if (drawn.indexOf(slot) < 0 && queue.indexOf(slot) < 0) queue.push(slot);
+        return next();
+      }
       container.textContent = '';
-      var chain = Promise.resolve();
+      var sizes = Promise.resolve();
       for (var n = 1; n <= pdf.numPages; n++) {
         (function (n) {
-          chain = chain.then(function () { return pdf.getPage(n); }).then(function (page) {
-            var width = Math.max(container.clientWidth - 16, 200);
+          sizes = sizes.then(function () { return pdf.getPage(n); }).then(function (page) {
             var base = page.getViewport({ scale: 1 });
-            var viewport = page.getViewport({ scale: (width / base.width) * Math.min(view.devicePixelRatio || 1, 3) });
             var canvas = doc.createElement('canvas');
-            canvas.width = Math.floor(viewport.width);
-            canvas.height = Math.floor(viewport.height);
+            canvas.width = 0;
+            canvas.height = 0;
             canvas.setAttribute('data-page', String(n));
             canvas.style.width = '100%';
             canvas.style.display = 'block';
+            canvas.style.aspectRatio = base.width + ' / ' + base.height;
             container.appendChild(canvas);
-            return page.render({ canvas: canvas, viewport: viewport }).promise;
+            slots.push({ n: n, canvas: canvas });
           });
         })(n);
       }
-      return chain.then(function () {
-        container.setAttribute('data-state', 'shown');
+      return sizes.then(function () {
         container.setAttribute('data-pages', String(pdf.numPages));
+        if (slots.length === 0) return;
+        var Observer = view.IntersectionObserver;
+        if (!Observer) {
+          // Without an observer, the first page and those the budget allows.
+          for (var i = 0; i < slots.length; i++) {
+            near[slots[i].n] = true;
+            queue.push(slots[i]);
+          }
+          next();
+          return firstDrawn;
+        }
+        var observer = new Observer(function (entries) {
+          for (var i = 0; i < entries.length; i++) {
+            var n = Number(entries[i].target.getAttribute('data-page'));
+            near[n] = entries[i].isIntersecting;
+            if (entries[i].isIntersecting) want(slots[n - 1]);
+          }
+        }, { rootMargin: NEAR });
+        for (var j = 0; j < slots.length; j++) observer.observe(slots[j].canvas);
+        near[1] = true;
+        want(slots[0]);
+        return firstDrawn;
+      }).then(function () {
+        container.setAttribute('data-state', 'shown');
       });
     });
   }

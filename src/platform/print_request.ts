@@ -9,13 +9,13 @@ import { escapeHtml } from './pdf_page';
  * page's markup from a page on https or on the portal's own origin, with that
  * page's address (as the host knows it, not as the page says) as its base.
  */
-export type PrintJob = { uri: string } | { html: string };
+/** jobName: the name of the print job (patches/expo-print+*.patch reads it on both platforms). */
+export type PrintJob = ({ uri: string } | { html: string }) & { jobName?: string };
 
 export type PrintDecision = { ok: true; job: PrintJob } | { ok: false; reason: string };
 
 // "%PDF-" in base64 starts with these six characters.
 const PDF_DATA_URI = /^data:application\/pdf;base64,JVBERi[A-Za-z0-9+/]*={0,2}$/;
-const DATA_URI_HEAD = 'data:application/pdf;base64,';
 
 /** An https address, or one on the portal's own origin. */
 function isTrustedAddress(address: string, portalBaseUrl: string): boolean {
@@ -45,47 +45,44 @@ function lastSegment(address: string | undefined): string {
   }
 }
 
+const MAX_NAME_CODE_POINTS = 80;
+
 /**
  * A print job's name that a person can read ("Save as PDF" suggests it as the file name): the page's title
  * (a receipt page names its fine, the summary "Daily summary"), else the PDF's file name, else "Receipt".
+ * Cut by code points, so that no surrogate pair is split (an emoji in a title).
  */
 export function printJobName(title: string, src?: string): string {
-  const name = (title.trim() || lastSegment(src) || 'Receipt')
+  // A lone surrogate (a page's title may hold one) is a code point of its own, and no name: dropped.
+  const wellFormed = (text: string) =>
+    Array.from(text).filter((c) => !(c.length === 1 && c >= '\ud800' && c <= '\udfff'));
+  const cleaned = wellFormed(title.trim() || lastSegment(src) || 'Receipt')
+    .join('')
     .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]+/g, ' ')
     .replace(/\s+/g, ' ')
-    .trim()
-    .slice(0, 80)
     .trim();
+  const name = Array.from(cleaned).slice(0, MAX_NAME_CODE_POINTS).join('').trim();
   return name || 'Receipt';
 }
 
-/**
- * The PDF's data URI with the job's name as a media type parameter, which the
- * print service on Android reads for the job (see patches/expo-print+*.patch);
- * the bytes after ";base64," are the same.
- */
-export function namedPdfDataUri(uri: string, name: string): string {
-  const compact = uri.replace(/\s+/g, '');
-  return `data:application/pdf;name=${encodeURIComponent(name)};base64,${compact.slice(DATA_URI_HEAD.length)}`;
-}
-
-/** jobName: given, the PDF's data URI carries it (Android only reads it there; iOS takes no parameters). */
+/** The job for a page's print request, named jobName, or the reason it is refused. */
 export function decidePrint(
   request: { uri?: string; html?: string },
   pageUrl: string,
   portalBaseUrl: string,
   jobName?: string,
 ): PrintDecision {
+  const named = jobName === undefined ? {} : { jobName };
   if (request.uri !== undefined && request.uri !== '') {
     const uri = request.uri;
     if (!uri.startsWith('data:')) return { ok: false, reason: 'the PDF could not be loaded' };
     return isPdfDataUri(uri)
-      ? { ok: true, job: { uri: jobName === undefined ? uri : namedPdfDataUri(uri, jobName) } }
+      ? { ok: true, job: { uri: uri.replace(/\s+/g, ''), ...named } }
       : { ok: false, reason: 'the document is not a PDF' };
   }
   if (request.html !== undefined) {
     if (!isTrustedAddress(pageUrl, portalBaseUrl)) return { ok: false, reason: `this page cannot be printed` };
-    return { ok: true, job: { html: `<base href="${escapeHtml(pageUrl)}">${request.html}` } };
+    return { ok: true, job: { html: `<base href="${escapeHtml(pageUrl)}">${request.html}`, ...named } };
   }
   return { ok: false, reason: 'nothing to print' };
 }

@@ -65,11 +65,11 @@ describe('web credential store', () => {
     const indexedDB = new IDBFactory();
     const store = createWebSecureStore({ indexedDB, crypto });
     await store.setItem('userEmail', 'officer@veltmoor.test');
-    await store.setItem('userPassword', 'Ranger#2024');
-    expect(await store.getItem('userPassword')).toBe('Ranger#2024');
+    await store.setItem('note', 'Ranger#2024');
+    expect(await store.getItem('note')).toBe('Ranger#2024');
 
     const entries = await readAll(indexedDB, 'entries');
-    expect(entries.map((e) => e.key).sort()).toEqual(['userEmail', 'userPassword']);
+    expect(entries.map((e) => e.key).sort()).toEqual(['note', 'userEmail']);
     for (const { value } of entries) {
       const { iv, data } = value as { iv: Uint8Array; data: ArrayBuffer };
       expect(iv).toHaveLength(12);
@@ -87,19 +87,72 @@ describe('web credential store', () => {
     expect(await store.getItem('never')).toBeNull();
   });
 
+  it('keeps the password and the token in memory only: a reload has neither', async () => {
+    const indexedDB = new IDBFactory();
+    const store = createWebSecureStore({ indexedDB, crypto });
+    await store.setItem('userEmail', 'officer@veltmoor.test');
+    await store.setItem('userPassword', 'Ranger#2024');
+    await store.setItem('auth_token', 'tok-abc');
+    expect(await store.getItem('userPassword')).toBe('Ranger#2024');
+    expect(await store.getItem('auth_token')).toBe('tok-abc');
+    expect((await readAll(indexedDB, 'entries')).map((e) => e.key)).toEqual(['userEmail']);
+
+    const reloaded = createWebSecureStore({ indexedDB, crypto });
+    expect(await reloaded.getItem('userEmail')).toBe('officer@veltmoor.test');
+    expect(await reloaded.getItem('userPassword')).toBeNull();
+    expect(await reloaded.getItem('auth_token')).toBeNull();
+    await store.deleteItem('userPassword');
+    expect(await store.getItem('userPassword')).toBeNull();
+  });
+
+  it("drops an earlier version's sealed secrets with their key, keeping the e-mail", async () => {
+    const indexedDB = new IDBFactory();
+    const earlier = createWebSecureStore({ indexedDB, crypto });
+    await earlier.setItem('userEmail', 'officer@veltmoor.test');
+    const [{ value: oldKey }] = await readAll(indexedDB, 'keys');
+    await writeEntry(indexedDB, 'userPassword', { iv: new Uint8Array(12), data: new ArrayBuffer(16) });
+    await writeEntry(indexedDB, 'auth_token', { iv: new Uint8Array(12), data: new ArrayBuffer(16) });
+
+    const next = createWebSecureStore({ indexedDB, crypto });
+    expect(await next.getItem('userEmail')).toBe('officer@veltmoor.test');
+    expect((await readAll(indexedDB, 'entries')).map((e) => e.key)).toEqual(['userEmail']);
+    const [{ value: newKey }] = await readAll(indexedDB, 'keys');
+    // The database was made anew: the key that sealed the old secrets is gone with them.
+    const probe = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: new Uint8Array(12) },
+      newKey as CryptoKey,
+      new Uint8Array(1),
+    );
+    await expect(
+      crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(12) }, oldKey as CryptoKey, probe),
+    ).rejects.toThrow();
+  });
+
+  it('deletes the whole database once the last sealed entry goes (sign-out)', async () => {
+    const indexedDB = new IDBFactory();
+    const store = createWebSecureStore({ indexedDB, crypto });
+    await store.setItem('userEmail', 'officer@veltmoor.test');
+    expect((await indexedDB.databases()).map((d) => d.name)).toEqual(['veltmoor_secure_store']);
+    await store.deleteItem('userEmail');
+    expect(await indexedDB.databases()).toEqual([]);
+    // The next sign-in starts a new database with a new key.
+    await store.setItem('userEmail', 'again@veltmoor.test');
+    expect(await createWebSecureStore({ indexedDB, crypto }).getItem('userEmail')).toBe('again@veltmoor.test');
+  });
+
   it('agrees on one key when two page loads start together', async () => {
     const indexedDB = new IDBFactory();
     const a = createWebSecureStore({ indexedDB, crypto });
     const b = createWebSecureStore({ indexedDB, crypto });
-    await Promise.all([a.setItem('userEmail', 'a@x'), b.setItem('userPassword', 'pw')]);
+    await Promise.all([a.setItem('userEmail', 'a@x'), b.setItem('note', 'pw')]);
     expect(await b.getItem('userEmail')).toBe('a@x');
-    expect(await a.getItem('userPassword')).toBe('pw');
+    expect(await a.getItem('note')).toBe('pw');
   });
 
   it('treats a value moved under another name, or altered, as absent', async () => {
     const indexedDB = new IDBFactory();
     const store = createWebSecureStore({ indexedDB, crypto });
-    await store.setItem('userPassword', 'Ranger#2024');
+    await store.setItem('note', 'Ranger#2024');
     const [{ value }] = await readAll(indexedDB, 'entries');
     await writeEntry(indexedDB, 'userEmail', value);
     expect(await store.getItem('userEmail')).toBeNull();
@@ -107,7 +160,7 @@ describe('web credential store', () => {
     const { iv, data } = value as { iv: Uint8Array; data: ArrayBuffer };
     const altered = new Uint8Array(data.slice(0));
     altered[0] ^= 1;
-    await writeEntry(indexedDB, 'userPassword', { iv, data: altered.buffer });
-    expect(await store.getItem('userPassword')).toBeNull();
+    await writeEntry(indexedDB, 'note', { iv, data: altered.buffer });
+    expect(await store.getItem('note')).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
-import { startServiceWorker } from './service_worker.web';
+import { logger } from '../utils/logger';
+import { keepForOfflineUse, startServiceWorker } from './service_worker.web';
 
 /** A service worker as the page sees it; `activateOn` makes it take over on SKIP_WAITING (or never). */
 class Worker extends EventTarget {
@@ -85,13 +86,55 @@ describe('startServiceWorker at the start of the web app', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
-  test('a waiting version that does not take over in time leaves this start to the old one', async () => {
+  /** A start whose waiting version the browser lets take over only `lateMs` after the app gave up on it. */
+  async function startTakenOverLate(lateMs: number) {
+    const logs = jest.spyOn(logger, 'log').mockImplementation(() => undefined);
     const old = new Worker('activated');
     const waiting = new Worker('installed', 'never');
     page({ active: old, waiting }, old);
-    const started = Date.now();
-    await expect(startServiceWorker()).resolves.toBe('start');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(4900);
+    const start = startServiceWorker();
+    await jest.advanceTimersByTimeAsync(4999);
+    expect(logs.mock.calls.flat().join('\n')).not.toMatch(/did not take over/);
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(start).resolves.toBe('start');
     expect(reload).not.toHaveBeenCalled();
-  }, 15_000);
+    expect(logs).toHaveBeenCalledWith(
+      '⚠️ The new version of the app did not take over within 5 s (its service worker was still "installed"): ' +
+        'this start runs the version in use, the new one starts at the next start',
+    );
+    return async () => {
+      await jest.advanceTimersByTimeAsync(lateMs);
+      waiting.activateSoon();
+      await jest.advanceTimersByTimeAsync(50);
+      return logs.mock.calls.at(-1)?.[0];
+    };
+  }
+
+  describe('a waiting version that does not take over in time leaves this start to the old one, and says why', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => {
+      jest.useRealTimers();
+      jest.restoreAllMocks();
+    });
+
+    // In this order: the first screen comes up once, for the rest of the file.
+    test('taken over later while the splash still shows: the page starts again in it', async () => {
+      const takenOver = await startTakenOverLate(2500);
+      expect(await takenOver()).toBe(
+        '🔄 The new version of the app took over 7.5 s after it was asked to: starting it now',
+      );
+      expect(reload).toHaveBeenCalledTimes(1);
+    });
+
+    test('taken over once the first screen is up: noted, and the session goes on', async () => {
+      process.env.NODE_ENV = 'test'; // the first screen is up; nothing is registered here
+      keepForOfflineUse();
+      process.env.NODE_ENV = 'production';
+      const takenOver = await startTakenOverLate(1000);
+      expect(await takenOver()).toBe(
+        '🔄 The new version of the app took over 6.0 s after it was asked to: it starts at the next start',
+      );
+      expect(reload).not.toHaveBeenCalled();
+    });
+  });
 });

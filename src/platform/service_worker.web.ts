@@ -11,6 +11,8 @@ const UPDATE_CHECK_MS = 60 * 60 * 1000;
 const TAKEOVER_TIMEOUT_MS = 5000;
 /** How long a page that is just being reloaded may take to let go of its session. */
 const OTHER_SESSION_WAIT_MS = 1500;
+/** Set once the first screen after the splash is up (keepForOfflineUse): from then on the session has begun. */
+let firstScreenUp = false;
 /** Held (shared) by every open page of the app for its whole life. */
 const SESSION_LOCK = 'veltmoor.app_session';
 
@@ -41,19 +43,51 @@ function holdSessionLock(): void {
   navigator.locks?.request(SESSION_LOCK, { mode: 'shared' }, () => new Promise<void>(() => {})).catch(() => {});
 }
 
-/** Resolves true once `worker` is activated, false if it has not been within TAKEOVER_TIMEOUT_MS. */
+/**
+ * Resolves true once `worker` is activated, false if it has not been within TAKEOVER_TIMEOUT_MS. The browser
+ * decides when a waiting version may take over (Chromium first lets the version in use finish what it is
+ * doing, then waits a moment more, then runs the new one's activation, which clears the old files): on a busy
+ * device that can take longer. Giving up says which step the worker was held in, and when it takes over
+ * later, that too: the next start then runs it.
+ */
 function untilActivated(worker: ServiceWorker): Promise<boolean> {
   return new Promise((resolve) => {
     if (worker.state === 'activated') {
       resolve(true);
       return;
     }
-    const timer = setTimeout(() => resolve(false), TAKEOVER_TIMEOUT_MS);
-    worker.addEventListener('statechange', () => {
+    const asked = Date.now();
+    let gaveUp = false;
+    const timer = setTimeout(() => {
+      gaveUp = true;
+      logger.log(
+        `⚠️ The new version of the app did not take over within ${TAKEOVER_TIMEOUT_MS / 1000} s (its service worker ` +
+          `was still "${worker.state}"): this start runs the version in use, the new one starts at the next start`,
+      );
+      resolve(false);
+    }, TAKEOVER_TIMEOUT_MS);
+    const changed = () => {
+      if (worker.state === 'redundant') worker.removeEventListener('statechange', changed);
       if (worker.state !== 'activated') return;
-      clearTimeout(timer);
-      resolve(true);
-    });
+      worker.removeEventListener('statechange', changed);
+      if (!gaveUp) {
+        clearTimeout(timer);
+        resolve(true);
+        return;
+      }
+      const seconds = ((Date.now() - asked) / 1000).toFixed(1);
+      if (!firstScreenUp) {
+        // This page still shows the splash: the old version's start, now served by the new worker, may
+        // never finish, and nothing of the session has begun, so the new version starts now instead.
+        logger.log(`🔄 The new version of the app took over ${seconds} s after it was asked to: starting it now`);
+        window.location.reload();
+        return;
+      }
+      logger.log(
+        `🔄 The new version of the app took over ${seconds} s after it was asked to: it starts at the next start`,
+      );
+    };
+    worker.addEventListener('statechange', changed);
   });
 }
 
@@ -161,6 +195,7 @@ function quiet(): Promise<void> {
  * background and waits for the next start; the app also looks hourly.
  */
 export function keepForOfflineUse(): void {
+  firstScreenUp = true;
   if (registering || process.env.NODE_ENV !== 'production' || typeof navigator === 'undefined') return;
   if (!navigator.serviceWorker) return;
   registering = true;

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
-import { OpenConnections } from './sqlite_common';
+import { keyStatement, OpenConnections } from './sqlite_common';
 import type { OpenDatabaseOptions, RawConnection, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
 
 export type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
@@ -30,7 +30,12 @@ const connections = new OpenConnections();
 
 /** Opens (or returns the process's one connection to) the file at `path`. */
 export function openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-  return connections.open(resolve(path), options, async (file) => connect(file));
+  return connections.open(resolve(path), options, async (file) => connect(file, options.key ?? null));
+}
+
+/** A connection of its own to `path` (keyed when `key` is given), outside the shared one: the store's migration. */
+export async function openRawConnection(path: string, key: string | null): Promise<RawConnection> {
+  return connect(resolve(path), key, true);
 }
 
 /** Closes and forgets every connection (tests only; the app never closes its database). */
@@ -38,9 +43,26 @@ export function closeAllDatabases(): Promise<void> {
   return connections.closeAll();
 }
 
-function connect(file: string): RawConnection {
+/**
+ * A keyed file is opened with SQLite3 Multiple Ciphers in its SQLCipher 4 mode, which reads and writes
+ * the files SQLCipher writes on the phones; plain files with the ordinary build.
+ */
+function openFile(file: string, key: string | null, ciphers: boolean): Database.Database {
+  if (key === null && !ciphers) return new Database(file);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const Ciphers = require('better-sqlite3-multiple-ciphers') as typeof Database;
+  const db = new Ciphers(file);
+  // For this connection and every file it attaches with a KEY, as SQLCipher 4 does on the phones.
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma('legacy = 4');
+  if (key !== null) db.exec(keyStatement(key));
+  return db;
+}
+
+/** `ciphers`: a plain file opened with the SQLCipher-compatible build (the migration attaches a keyed copy). */
+function connect(file: string, key: string | null, ciphers = false): RawConnection {
   mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = openFile(file, key, ciphers);
   // As in the app: a write-ahead log with every commit synced to disk.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');

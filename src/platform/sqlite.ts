@@ -1,7 +1,7 @@
 import type { SQLiteBindValue } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
-import { OpenConnections } from './sqlite_common';
+import { keyStatement, OpenConnections } from './sqlite_common';
 import type { OpenDatabaseOptions, RawConnection, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
 
 export type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
@@ -30,17 +30,27 @@ const connections = new OpenConnections();
 
 /** Opens (or returns the process's one connection to) the file at `path`. */
 export function openDatabase(path: string, options: OpenDatabaseOptions): Promise<SqliteDatabase> {
-  return connections.open(path, options, connect);
+  return connections.open(path, options, (file) => connect(file, options.key ?? null, false));
 }
 
-async function connect(path: string): Promise<RawConnection> {
+/** A connection of its own to `path` (keyed when `key` is given), outside the shared one: the store's migration. */
+export function openRawConnection(path: string, key: string | null): Promise<RawConnection> {
+  return connect(path, key, true);
+}
+
+async function connect(path: string, key: string | null, own: boolean): Promise<RawConnection> {
   const slash = path.lastIndexOf('/');
   const directory = slash >= 0 ? path.slice(0, slash) || '/' : undefined;
   const name = slash >= 0 ? path.slice(slash + 1) : path;
-  const db = await expoSqlite().openDatabaseAsync(name, {}, directory);
+  // The migration's connections are its own: expo-sqlite would otherwise hand out one cached per file.
+  const db = await expoSqlite().openDatabaseAsync(name, own ? { useNewConnection: true } : {}, directory);
+  // SQLCipher: the key before any other statement, or the first read fails.
+  if (key !== null) await db.execAsync(keyStatement(key));
   // A write-ahead log keeps every commit durable (synchronous FULL) at a fraction of the
   // rollback journal's cost per commit; the web build's OPFS storage has no WAL.
   if (Platform.OS !== 'web') await db.execAsync('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL;');
+  // The web file is readable from the browser's profile: what a write replaces or deletes is overwritten.
+  else await db.execAsync('PRAGMA secure_delete = ON;');
   const bind = (params: readonly SqlValue[]): SQLiteBindValue[] => [...params];
   return {
     exec: (sql) => db.execAsync(sql),

@@ -1,5 +1,19 @@
 import type { OpenDatabaseOptions, RawConnection, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
 
+const RAW_KEY = /^[0-9a-f]{64}$/;
+
+/** The statement that keys a connection with a raw SQLCipher key (64 hex digits, checked: PRAGMA binds nothing). */
+export function keyStatement(key: string): string {
+  if (!RAW_KEY.test(key)) throw new Error('A store key is 32 bytes as 64 lower-case hex digits');
+  return `PRAGMA key = "x'${key}'";`;
+}
+
+/** The same key as the KEY clause of an ATTACH. */
+export function attachKeyClause(key: string): string {
+  if (!RAW_KEY.test(key)) throw new Error('A store key is 32 bytes as 64 lower-case hex digits');
+  return `KEY "x'${key}'"`;
+}
+
 /** Runs tasks one at a time in the order they were queued; a failing task does not stop the queue. */
 export class SerialQueue {
   private _tail: Promise<unknown> = Promise.resolve();

@@ -37,6 +37,11 @@ export interface OpenDatabaseOptions {
   version: number;
   /** Runs inside the opening transaction when the file is new (stored version 0). */
   onCreate?: (db: SqlExecutor, version: number) => Promise<void>;
+  /**
+   * A raw 32-byte SQLCipher key as 64 hex digits: `PRAGMA key` is then the first statement on the
+   * connection (no key derivation at each open). Without it the file is plain SQLite.
+   */
+  key?: string;
   /** Runs inside the opening transaction when the file carries an older version than `version`. */
   onUpgrade?: (db: SqlExecutor, oldVersion: number, newVersion: number) => Promise<void>;
 }

@@ -6,7 +6,13 @@ import { Platform } from 'react-native';
 import { settings } from '../config/settings';
 import { logger } from '../utils/logger';
 import { PDF_PAGE_ATTRIBUTE } from './pdf_page';
-import { EVALUATION_TIMEOUT_MESSAGE, EVALUATION_TIMEOUT_MS, NOT_SCRIPTABLE_MESSAGE, WebView } from './web_view';
+import {
+  EVALUATION_TIMEOUT_MESSAGE,
+  EVALUATION_TIMEOUT_MS,
+  NOT_SCRIPTABLE_MESSAGE,
+  PROBE_TIMEOUT_MS,
+  WebView,
+} from './web_view';
 import type { CreateWindowRequest, LoadError, WebViewController, WebViewProps } from './web_view_types';
 import { windowContent } from './web_view_windows';
 
@@ -417,10 +423,7 @@ describe(`on ${Platform.OS}: new windows`, () => {
 
 describe(`on ${Platform.OS}: printing`, () => {
   const PDF_DATA = `data:application/pdf;base64,${Buffer.from('%PDF-1.4 receipt').toString('base64')}`;
-  const named = (name: string) =>
-    Platform.OS === 'android'
-      ? PDF_DATA.replace('data:application/pdf;', `data:application/pdf;name=${encodeURIComponent(name)};`)
-      : PDF_DATA;
+  const named = (jobName: string) => ({ uri: PDF_DATA, jobName });
 
   async function printed(request: Record<string, unknown>, page = `${PORTAL}summary`) {
     const printAsync = jest.spyOn(Print, 'printAsync').mockResolvedValue(undefined);
@@ -431,7 +434,18 @@ describe(`on ${Platform.OS}: printing`, () => {
     return { jobs: printAsync.mock.calls.map((c) => c[0]), failures };
   }
 
+  const LONG = 'Receipt of fine No. 7 for the party of four at the lake gate, issued by ranger Okafor ';
   test.each([
+    [
+      'a title whose 80th code point is an emoji, cut by code points',
+      { uri: PDF_DATA, title: `${LONG.slice(0, 79)}\u{1F332} and more` },
+      named(`${LONG.slice(0, 79)}\u{1F332}`),
+    ],
+    [
+      'a title holding a lone surrogate, which no print service can take',
+      { uri: PDF_DATA, title: 'Receipt \ud83c 7' },
+      named('Receipt 7'),
+    ],
     [
       'a PDF data URI, named after its page',
       { uri: PDF_DATA, title: 'Receipt of fine No. 7' },
@@ -442,11 +456,11 @@ describe(`on ${Platform.OS}: printing`, () => {
     [
       'the page (on the portal), with its address as base',
       { html: '<p>Fines</p>' },
-      { html: `<base href="${PORTAL}summary"><p>Fines</p>` },
+      { html: `<base href="${PORTAL}summary"><p>Fines</p>`, jobName: 'Receipt' },
     ],
   ])('%s', async (_n, request, job) => {
     const { jobs, failures } = await printed(request);
-    expect(jobs).toEqual([typeof job === 'string' ? { uri: job } : job]);
+    expect(jobs).toEqual([job]);
     expect(failures).toEqual([]);
   });
 
@@ -471,8 +485,16 @@ describe(`on ${Platform.OS}: printing`, () => {
     expect(failures).toEqual([reason]);
   });
 
-  test("the print service's own failure is reported too", async () => {
-    jest.spyOn(Print, 'printAsync').mockRejectedValue(new Error('Printing did not complete'));
+  test.each([
+    ['rejects', () => Promise.reject(new Error('Printing did not complete'))],
+    [
+      'throws before it has a promise',
+      () => {
+        throw new Error('Printing did not complete');
+      },
+    ],
+  ])("the print service's own failure is reported too, when it %s", async (_n, printAsync) => {
+    jest.spyOn(Print, 'printAsync').mockImplementation(printAsync);
     const failures: string[] = [];
     await mount({ url: PORTAL }, { onPrintFailed: (reason) => failures.push(reason) });
     await fireNative('onLoad', { url: PORTAL });
@@ -493,6 +515,20 @@ describe(`on ${Platform.OS}: printing`, () => {
 describe(`on ${Platform.OS}: downloads`, () => {
   const pdfPage = () => props().source as { html: string; baseUrl: string };
   const download = async (event: Record<string, unknown>) => fireNative('onFileDownload', event);
+  /** The address the page was asked to judge by its first bytes, if any. */
+  const probedAddress = () => {
+    const script = native.injected.find((s) => s.includes('bridge.probe('));
+    return script ? JSON.parse(/bridge\.probe\((".*?")\)/.exec(script)![1]) : null;
+  };
+  const FINES = `${PORTAL}fines`;
+
+  async function onPortalPage(extra: Partial<WebViewProps> = {}) {
+    const refused = jest.fn();
+    await mount({ url: PORTAL }, { settings: PORTAL_SETTINGS, onDownloadRefused: refused, ...extra });
+    await fireNative('onLoadStart', { url: FINES });
+    await fireNative('onLoad', { url: FINES });
+    return refused;
+  }
 
   test('every view asks for downloads as events, so none reaches the download manager', async () => {
     await mount({ url: PORTAL });
@@ -503,19 +539,93 @@ describe(`on ${Platform.OS}: downloads`, () => {
   test.each([
     ['a PDF sent as an attachment', 'application/pdf', 'attachment; filename="receipt-5.pdf"', 'receipt-5.pdf'],
     ['a PDF whose address does not say so', 'application/pdf', '', 'receipt'],
-    ['a file of a generic type (its first bytes decide)', 'application/octet-stream', 'attachment', 'receipt'],
-    ['a download whose type iOS does not report', '', '', 'receipt'],
-  ])('%s is shown in the PDF page, named for printing', async (_n, mimeType, contentDisposition, title) => {
+  ])('%s is shown in the PDF page at once, named for printing', async (_n, mimeType, contentDisposition, title) => {
     const url = `${PORTAL}receipt?id=5`;
-    const refused = jest.fn();
-    await mount({ url: PORTAL }, { onDownloadRefused: refused });
-    await fireNative('onLoad', { url: PORTAL });
+    const refused = await onPortalPage();
     await download({ downloadUrl: url, mimeType, contentDisposition });
+    expect(probedAddress()).toBeNull();
     expect(pdfPage().baseUrl).toBe(url);
     expect(pdfPage().html).toContain(`<title>${title}</title>`);
     // The page carries its own bridge: the portal's, which the view injects, would not go into it.
     expect(pdfPage().html).toContain(`"token":"${tokenOf()}"`);
     expect(refused).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a file of a generic type', 'application/octet-stream', 'attachment'],
+    ['a download whose type iOS does not report', '', ''],
+  ])('%s is judged by its first bytes in the page first', async (_n, mimeType, contentDisposition) => {
+    const url = `${PORTAL}receipt?id=5`;
+    const refused = await onPortalPage();
+    // iOS reports the download's load start before its answer arrives.
+    await fireNative('onLoadStart', { url });
+    await download({ downloadUrl: url, mimeType, contentDisposition });
+    expect(probedAddress()).toBe(url);
+    const probe = native.injected.find((s) => s.includes('bridge.probe('))!;
+    expect(probe.indexOf(`location.origin !== ${JSON.stringify(new URL(PORTAL).origin)}`)).toBeLessThan(
+      probe.indexOf('window.veltmoorBridge'),
+    );
+    expect(props().source).toEqual({ uri: PORTAL });
+
+    // A PDF: shown.
+    await send({ kind: 'probed', url, pdf: true });
+    expect(pdfPage().baseUrl).toBe(url);
+    expect(refused).not.toHaveBeenCalled();
+  });
+
+  test('an attachment that is no PDF is refused with the portal page kept as it is, and refused at once later', async () => {
+    const url = `${PORTAL}export?id=5`;
+    const refused = await onPortalPage();
+    await fireNative('onLoadStart', { url });
+    await download({ downloadUrl: url, mimeType: '', contentDisposition: '' });
+    await send({ kind: 'probed', url, pdf: false });
+    expect(refused).toHaveBeenCalledWith({ url, mimeType: '', fileName: 'export' });
+    expect(props().source).toEqual({ uri: PORTAL });
+    refused.mockClear();
+    native.injected = [];
+    await download({ downloadUrl: url, mimeType: '', contentDisposition: '' });
+    expect(refused).toHaveBeenCalledTimes(1);
+    expect(probedAddress()).toBeNull();
+  });
+
+  test.each([
+    ['the page cannot read it (null)', async (url: string) => send({ kind: 'probed', url, pdf: null })],
+    [
+      'the page never answers',
+      async () =>
+        act(async () => {
+          jest.advanceTimersByTime(PROBE_TIMEOUT_MS);
+        }),
+    ],
+  ])(
+    'when %s, the PDF page tries it, and a non-PDF goes back to the page that last finished loading',
+    async (_n, answer) => {
+      jest.useFakeTimers();
+      const url = `${PORTAL}export?id=5`;
+      const refused = await onPortalPage();
+      await fireNative('onLoadStart', { url });
+      await download({ downloadUrl: url, mimeType: '', contentDisposition: '' });
+      await answer(url);
+      expect(pdfPage().baseUrl).toBe(url);
+      await fireNative('onLoad', { url });
+      await send({ kind: 'not-pdf', url });
+      expect(refused).toHaveBeenCalledWith({ url, mimeType: '', fileName: 'export' });
+      // Not the download's address (iOS's last load start), which would only show the same error again.
+      expect(props().source).toEqual({ uri: FINES });
+    },
+  );
+
+  test('a PDF download in a screen that shows PDFs itself goes to the screen, and the page stays', async () => {
+    const url = `${PORTAL}receipt?id=5`;
+    const onPdfDownload = jest.fn(() => true);
+    await onPortalPage({ onPdfDownload });
+    await download({
+      downloadUrl: url,
+      mimeType: 'application/pdf',
+      contentDisposition: 'attachment; filename=r5.pdf',
+    });
+    expect(onPdfDownload).toHaveBeenCalledWith({ url, fileName: 'r5.pdf' });
+    expect(props().source).toEqual({ uri: PORTAL });
   });
 
   test.each([
@@ -527,41 +637,134 @@ describe(`on ${Platform.OS}: downloads`, () => {
       "attachment; filename*=UTF-8''fines%20all.zip",
       'fines all.zip',
     ],
-    ['a page-made file (blob:)', 'blob:http://localhost:8080/1c3e', 'application/pdf', '', '1c3e'],
   ])('%s is refused, and the view stays on its page', async (_n, url, mimeType, contentDisposition, fileName) => {
-    const refused = jest.fn();
-    await mount({ url: PORTAL }, { onDownloadRefused: refused });
+    const refused = await onPortalPage();
     await download({ downloadUrl: url, mimeType, contentDisposition });
     expect(refused).toHaveBeenCalledWith({ url, mimeType, fileName });
     expect(props().source).toEqual({ uri: PORTAL });
   });
 
-  test('a download that turns out not to be a PDF is refused, and the view goes back to its page', async () => {
-    const url = `${PORTAL}export?id=5`;
-    const refused = jest.fn();
-    await mount({ url: `${PORTAL}fines` }, { onDownloadRefused: refused });
-    await fireNative('onLoad', { url: `${PORTAL}fines` });
-    await download({ downloadUrl: url, mimeType: 'application/octet-stream', contentDisposition: '' });
-    expect(pdfPage().baseUrl).toBe(url);
-    await send({ kind: 'not-pdf', url });
-    expect(refused).toHaveBeenCalledWith({ url, mimeType: 'application/octet-stream', fileName: 'export' });
-    expect(props().source).toEqual({ uri: `${PORTAL}fines` });
-    // Asked for again, it is refused at once rather than fetched again.
-    refused.mockClear();
-    await download({ downloadUrl: url, mimeType: 'application/octet-stream', contentDisposition: '' });
-    expect(refused).toHaveBeenCalledTimes(1);
-    expect(props().source).toEqual({ uri: `${PORTAL}fines` });
+  describe('files the page made (blob:, data:)', () => {
+    const BLOB = `blob:${new URL(PORTAL).origin}/1c3e`;
+    const PDF_DATA = `data:application/pdf;base64,${Buffer.from('%PDF-1.4 receipt').toString('base64')}`;
+
+    test.each([
+      ['a download', () => download({ downloadUrl: BLOB, mimeType: 'application/pdf', contentDisposition: '' })],
+      [
+        'a navigation of the page itself',
+        async () => {
+          let allowed: boolean | undefined;
+          await act(async () => {
+            allowed = props().onShouldStartLoadWithRequest({ url: BLOB, navigationType: 'click', isTopFrame: true });
+          });
+          expect(allowed).toBe(false);
+        },
+      ],
+    ])('a PDF reached by %s is read by the page and shown from its bytes', async (_n, reach) => {
+      const refused = await onPortalPage();
+      await reach();
+      expect(probedAddress()).toBe(BLOB);
+      await send({ kind: 'probed', url: BLOB, pdf: true, data: PDF_DATA });
+      // Based at the page that made it: the PDF page runs on the portal's origin.
+      expect(pdfPage().baseUrl).toBe(FINES);
+      expect(pdfPage().html).toContain(`${PDF_PAGE_ATTRIBUTE}="${PDF_DATA}"`);
+      expect(refused).not.toHaveBeenCalled();
+    });
+
+    test.each([
+      ['that is no PDF', async () => send({ kind: 'probed', url: BLOB, pdf: false })],
+      ['that the page could not read', async () => send({ kind: 'probed', url: BLOB, pdf: null })],
+    ])('one %s is refused', async (_n, answer) => {
+      const refused = await onPortalPage();
+      await download({ downloadUrl: BLOB, mimeType: 'text/csv', contentDisposition: '' });
+      await answer();
+      expect(refused).toHaveBeenCalledWith({ url: BLOB, mimeType: 'text/csv', fileName: '1c3e' });
+      expect(props().source).toEqual({ uri: PORTAL });
+    });
+
+    test('in a page of another site, which the app does not script, it is refused without a look', async () => {
+      const refused = jest.fn();
+      await mount({ url: 'https://elsewhere.example/' }, { onDownloadRefused: refused });
+      await fireNative('onLoad', { url: 'https://elsewhere.example/' });
+      await download({ downloadUrl: PDF_DATA, mimeType: 'application/pdf', contentDisposition: '' });
+      expect(probedAddress()).toBeNull();
+      expect(refused).toHaveBeenCalledWith({ url: PDF_DATA, mimeType: 'application/pdf', fileName: 'download' });
+    });
   });
 
-  test("the PDF page of a PDF on another origin is heard, and so is nothing else of that origin's", async () => {
+  test.each([
+    [
+      'the answer of a form sent with POST is refused rather than fetched again with GET',
+      async (url: string) => {
+        await send({ kind: 'post', url });
+        await download({ downloadUrl: url, mimeType: 'application/pdf', contentDisposition: '' });
+      },
+      'form-post',
+    ],
+    [
+      'a POST form aimed at a new window is refused',
+      async (url: string) => send({ kind: 'form-window', url }),
+      'form-window',
+    ],
+    [
+      "the answer of a POST, as Android's patched listener names it, is refused",
+      async (url: string) =>
+        download({ downloadUrl: url, mimeType: 'application/pdf', contentDisposition: '', method: 'POST' }),
+      'form-post',
+    ],
+    [
+      "a POST form aimed at a new window, as Android's patched pop-up view stops it, is refused",
+      async (url: string) => fireNative('onOpenWindow', { targetUrl: url, method: 'POST' }),
+      'form-window',
+    ],
+  ])('%s', async (_n, act_, reason) => {
+    const url = `${PORTAL}receipts/export`;
+    const refused = await onPortalPage();
+    await act_(url);
+    expect(refused).toHaveBeenCalledWith({ url, mimeType: expect.any(String), fileName: 'export', reason });
+    expect(props().source).toEqual({ uri: PORTAL });
+  });
+
+  test("the PDF page of a PDF on another origin is heard once it has loaded, and nothing else of that origin's", async () => {
     const url = 'https://files.example/receipts/5';
     const call = jest.fn();
     const { controller } = await mount({ url: PORTAL });
     controller.addJavaScriptHandler('printPDF', call);
     await send({ kind: 'call', handler: 'printPDF', args: [] }, 'https://files.example');
-    expect(call).not.toHaveBeenCalled();
     await download({ downloadUrl: url, mimeType: 'application/pdf', contentDisposition: '' });
+    // Until the PDF page is there, the old page is on show.
+    await send({ kind: 'call', handler: 'printPDF', args: [] }, 'https://files.example');
+    expect(call).not.toHaveBeenCalled();
+    await fireNative('onLoad', { url: 'https://files.example/other' });
+    await send({ kind: 'call', handler: 'printPDF', args: [] }, 'https://files.example');
+    expect(call).not.toHaveBeenCalled();
+    await fireNative('onLoad', { url });
     await send({ kind: 'call', handler: 'printPDF', args: [] }, 'https://files.example');
     expect(call).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe(`on ${Platform.OS}: a renderer the system stops`, () => {
+  test.each([
+    ['Android reports the renderer gone', 'onRenderProcessGone', { didCrash: false }],
+    ['iOS reports the content process ended', 'onContentProcessDidTerminate', {}],
+  ])('%s: a new view loads the page again, and the screen is told', async (_n, event, nativeEvent) => {
+    const gone = jest.fn();
+    const { controller } = await mount({ url: PORTAL }, { onRendererGone: gone });
+    controller.evaluateJavascript('window.__portal = 1;', { everyLoad: true }).catch(() => undefined);
+    await fireNative('onLoad', { url: `${PORTAL}fines` });
+    const before = native.props;
+    await fireNative(event, nativeEvent);
+    expect(gone).toHaveBeenCalledTimes(1);
+    expect(native.props).not.toBe(before);
+    expect(props().source).toEqual({ uri: `${PORTAL}fines` });
+    // Evaluations wait for the new page rather than going into a view that is gone.
+    native.injected = [];
+    controller.evaluateJavascript('1').catch(() => undefined);
+    expect(native.injected).toEqual([]);
+    await fireNative('onLoad', { url: `${PORTAL}fines` });
+    // The one-off evaluation, and the screen's page script in the new page: each with its check.
+    expect(native.injected).toHaveLength(4);
+    expect(native.injected.filter((s) => s.includes('window.__portal = 1;'))).toHaveLength(1);
   });
 });

@@ -18,12 +18,16 @@
  * the page has loaded, and before every evaluation. In a native web view it
  * goes only into documents of the portal's origin and into the app's own PDF
  * page (which carries it itself): a page of any other site never sees the
- * token.
+ * token. The bridge and the evaluation wrappers are strict and check
+ * location.origin first, so no page code (a getter on window.veltmoorBridge)
+ * runs while their text, the token in it, is in reach.
  *
  * In a native web view the bridge also sends the page's own print calls to
  * the platform's print dialog (the native views ignore window.print), swaps
- * framed PDFs for drawings (see pdf_page.ts), and keeps a window opened
- * without an address (and filled by document.write) from being lost.
+ * framed PDFs for drawings (see pdf_page.ts), keeps a window opened
+ * without an address (and filled by document.write) from being lost, judges
+ * downloads by their first bytes for the host (probe), and tells the host of
+ * forms sent with POST (refusing those aimed at a new window).
  */
 import { PDF_ADDRESS, PDF_FRAME_DOCUMENT, PDF_PAGE_ATTRIBUTE } from './pdf_page';
 
@@ -54,6 +58,9 @@ export type BridgeMessage =
   | { kind: 'print'; uri?: string; html?: string; url: string; title: string; src?: string; error?: string }
   | { kind: 'pdf-frames' }
   | { kind: 'not-pdf'; url: string }
+  | { kind: 'probed'; url: string; pdf: boolean | null; data?: string }
+  | { kind: 'post'; url: string }
+  | { kind: 'form-window'; url: string }
   | { kind: 'done'; id: number; ok: boolean; error: string };
 
 export const BRIDGE_NAME = 'veltmoorBridge';
@@ -78,9 +85,11 @@ export function bridgeScript(options: BridgeOptions): string {
     pageAttribute: PDF_PAGE_ATTRIBUTE,
     pdfAddress: PDF_ADDRESS,
   });
+  // Strict, so that no getter the page put on window can reach this function (Function.caller) and read its text.
   return `(function () {
-  if (window.${BRIDGE_NAME}) return;
-${allowed}  var F = ${flags};
+  'use strict';
+${allowed}  if (window.${BRIDGE_NAME}) return;
+  var F = ${flags};
   // web: the host's own receiver, handed in by the app, which runs this text itself (no message events).
   var host = F.web ? veltmoorHost : window.ReactNativeWebView;
   function post(text) {
@@ -172,6 +181,61 @@ ${allowed}  var F = ${flags};
     notPdf: function (url) {
       send({ kind: 'not-pdf', url: String(url) });
     },
+    /**
+     * A download the host cannot judge by its type: its first bytes, fetched here with the page's cookies,
+     * say whether it is a PDF (null: they could not be read). A file the page made itself (blob:, data:)
+     * comes back whole, as a data URI, when it is one: no other document could read it.
+     */
+    probe: function (url) {
+      var address = String(url);
+      var whole = /^(blob|data):/i.test(address);
+      fetch(address, { credentials: 'include' })
+        .then(function (r) {
+          if (!r.ok) throw new Error('HTTP ' + r.status);
+          if (whole || !r.body || !r.body.getReader) return r.blob();
+          var reader = r.body.getReader();
+          var head = new Uint8Array(0);
+          var more = function () {
+            return reader.read().then(function (chunk) {
+              if (!chunk.done) {
+                var joined = new Uint8Array(head.length + chunk.value.length);
+                joined.set(head);
+                joined.set(chunk.value, head.length);
+                head = joined;
+              }
+              if (chunk.done || head.length >= 5) {
+                reader.cancel().catch(function () {});
+                return new Blob([head]);
+              }
+              return more();
+            });
+          };
+          return more();
+        })
+        .then(function (blob) {
+          return blob.slice(0, 5).arrayBuffer().then(function (buffer) {
+            var b = new Uint8Array(buffer);
+            var pdf = b.length === 5 && b[0] === 37 && b[1] === 80 && b[2] === 68 && b[3] === 70 && b[4] === 45;
+            if (!pdf || !whole) return { pdf: pdf };
+            return new Promise(function (resolve, reject) {
+              var fileReader = new FileReader();
+              fileReader.onload = function () {
+                resolve({ pdf: true, data: String(fileReader.result).replace(/^data:[^,]*,/, 'data:application/pdf;base64,') });
+              };
+              fileReader.onerror = reject;
+              fileReader.readAsDataURL(blob);
+            });
+          });
+        })
+        .then(function (result) {
+          var message = { kind: 'probed', url: address, pdf: result.pdf };
+          if (result.data) message.data = result.data;
+          send(message);
+        })
+        .catch(function () {
+          send({ kind: 'probed', url: address, pdf: null });
+        });
+    },
     /** An evaluation begins; false for a page script that already runs in this document (reported as done). */
     begin: function (id, key) {
       started[id] = true;
@@ -211,6 +275,38 @@ ${allowed}  var F = ${flags};
         bridge.print();
       };
     }
+  }
+
+  if (!F.web) {
+    // Forms sent with POST: their answer cannot be fetched again (the host would ask with GET), and one aimed
+    // at a new window would load where nothing shows it. The host is told of the first; the second is refused.
+    var namedFrame = function (name) {
+      var frames = document.querySelectorAll('iframe[name], frame[name]');
+      for (var i = 0; i < frames.length; i++) if (frames[i].getAttribute('name') === name) return true;
+      return false;
+    };
+    var sending = function (form, submitter) {
+      var method = String((submitter && submitter.getAttribute('formmethod')) || form.getAttribute('method') || 'get');
+      if (method.toLowerCase() !== 'post') return true;
+      var action = absolute((submitter && submitter.getAttribute('formaction')) || form.getAttribute('action') || location.href);
+      var target = String((submitter && submitter.getAttribute('formtarget')) || form.getAttribute('target') || '');
+      var t = target.toLowerCase();
+      // Without multiple windows the view loads such a form itself, as one aimed at the page.
+      if (F.multiple && t !== '' && t !== '_self' && t !== '_top' && t !== '_parent' && !namedFrame(target)) {
+        send({ kind: 'form-window', url: action });
+        return false;
+      }
+      send({ kind: 'post', url: action });
+      return true;
+    };
+    document.addEventListener('submit', function (e) {
+      if (e.target && e.target.tagName === 'FORM' && !sending(e.target, e.submitter || null)) e.preventDefault();
+    }, true);
+    // form.submit() fires no submit event.
+    var formSubmit = HTMLFormElement.prototype.submit;
+    HTMLFormElement.prototype.submit = function () {
+      if (sending(this, null)) return formSubmit.call(this);
+    };
   }
 
   if (F.windows) {
@@ -360,11 +456,22 @@ true;`;
  * page's Content-Security-Policy does not stop it; the second text, injected
  * after it, reports a script that could not even be parsed. A page script
  * (key not empty) runs once per document however often it is injected.
+ * Both wrappers are strict and first check that the document is still of
+ * `origin` (the page the host meant may have gone meanwhile): in any other
+ * they touch nothing the page could have replaced.
  */
-export function nativeEvaluationScripts(id: number, source: string, bridge: string, key = ''): [string, string] {
+export function nativeEvaluationScripts(
+  id: number,
+  source: string,
+  bridge: string,
+  key = '',
+  origin?: string,
+): [string, string] {
+  const allowed = origin === undefined ? '' : `  if (location.origin !== ${JSON.stringify(origin)}) return;\n`;
   const run = `${bridge}
 (function () {
-  var bridge = window.${BRIDGE_NAME};
+  'use strict';
+${allowed}  var bridge = window.${BRIDGE_NAME};
   if (!bridge || !bridge.begin(${id}, ${JSON.stringify(key)})) return;
   var ok = true, error = '';
   try {
@@ -375,11 +482,23 @@ ${source}
 })();
 true;`;
   const check = `(function () {
-  var bridge = window.${BRIDGE_NAME};
+  'use strict';
+${allowed}  var bridge = window.${BRIDGE_NAME};
   if (bridge) bridge.check(${id});
 })();
 true;`;
   return [run, check];
+}
+
+/** A script that has the bridge in a document of `origin` probe a download (see the bridge's probe). */
+export function nativeProbeScript(url: string, origin: string): string {
+  return `(function () {
+  'use strict';
+  if (location.origin !== ${JSON.stringify(origin)}) return;
+  var bridge = window.${BRIDGE_NAME};
+  if (bridge) bridge.probe(${JSON.stringify(url)});
+})();
+true;`;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -416,7 +535,17 @@ export function parseBridgeMessage(raw: unknown, token: string): BridgeMessage |
     case 'pdf-frames':
       return { kind: 'pdf-frames' };
     case 'not-pdf':
-      return typeof data.url === 'string' ? { kind: 'not-pdf', url: data.url } : null;
+    case 'post':
+    case 'form-window':
+      return typeof data.url === 'string' ? { kind: data.kind, url: data.url } : null;
+    case 'probed':
+      if (typeof data.url !== 'string') return null;
+      return {
+        kind: 'probed',
+        url: data.url,
+        pdf: typeof data.pdf === 'boolean' ? data.pdf : null,
+        ...(typeof data.data === 'string' ? { data: data.data } : {}),
+      };
     case 'print':
       return {
         kind: 'print',

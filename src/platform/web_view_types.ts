@@ -60,10 +60,24 @@ export interface EvaluationOptions {
   everyLoad?: boolean;
 }
 
+/**
+ * Why a file was not opened: it is no PDF; it is the answer of a form sent with POST (fetching it again
+ * would send a different request); a POST form aimed at a new window (no web view could show its answer).
+ */
+export type RefusalReason = 'not-pdf' | 'form-post' | 'form-window';
+
 /** A download the view did not show (only a PDF can be shown; nothing is ever saved). */
 export interface RefusedDownload {
   url: string;
   mimeType: string;
+  fileName: string;
+  /** Left out: 'not-pdf'. */
+  reason?: RefusalReason;
+}
+
+/** A download that is a PDF (or may be one: its type does not say), which the screen may show itself. */
+export interface PdfDownload {
+  url: string;
   fileName: string;
 }
 
@@ -98,6 +112,14 @@ export interface WebViewProps {
   onPrintFailed?: (reason: string) => void;
   /** A download that is not a PDF was refused. Phones only: the browser handles the web build's downloads. */
   onDownloadRefused?: (download: RefusedDownload) => void;
+  /**
+   * A download that is (or may be) a PDF: true when the screen shows it itself (the page stays as it is),
+   * otherwise the view shows it in its PDF page and goes back to the page once it turns out to be no PDF.
+   * Phones only.
+   */
+  onPdfDownload?: (download: PdfDownload) => boolean;
+  /** The system stopped the page's renderer (short of memory, or a crash): the page was loaded again. Phones only. */
+  onRendererGone?: () => void;
 }
 
 /** The answer of a host that has shown the alert itself. */

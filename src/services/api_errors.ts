@@ -120,3 +120,24 @@ export function classifyHttpError(error: unknown): HttpFailure | null {
   if (code && CONNECTION_CODES.has(code)) return failure('connectionError');
   return failure('unknown');
 }
+
+/** The longest one 429's Retry-After is waited out in one go; a longer ask waits this long, then tries again. */
+export const MAX_BRAKE_WAIT_MS = 60_000;
+/** The wait of a 429 without a readable Retry-After. */
+const DEFAULT_BRAKE_WAIT_MS = 1_000;
+
+/**
+ * A 429 answer (the server's brake on a device posting too fast): how long it
+ * asks to wait, from Retry-After in seconds or as a date, at least a moment
+ * and at most MAX_BRAKE_WAIT_MS. Null for any other failure: a 429 is no
+ * verdict on what was posted, so it must not be taken for one.
+ */
+export function brakeWaitMs(error: unknown, now = Date.now()): number | null {
+  if (!isAxiosError(error) || error.response?.status !== 429) return null;
+  const raw: unknown = error.response.headers?.['retry-after'];
+  const text = typeof raw === 'string' ? raw.trim() : typeof raw === 'number' ? String(raw) : '';
+  let ms = DEFAULT_BRAKE_WAIT_MS;
+  if (/^\d+$/.test(text)) ms = Number(text) * 1000;
+  else if (text !== '' && Number.isFinite(Date.parse(text))) ms = Date.parse(text) - now;
+  return Math.min(MAX_BRAKE_WAIT_MS, Math.max(DEFAULT_BRAKE_WAIT_MS, ms));
+}

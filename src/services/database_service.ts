@@ -8,12 +8,18 @@ import {
   getDatabasesPath,
   joinPath,
   openDatabase,
+  openRawConnection,
   type SqlExecutor,
   type SqliteDatabase,
   type SqlValue,
 } from '../platform/sqlite';
+import { storeFiles } from '../platform/store_files';
+import { storeEncryptedAtRest, storeKeys } from '../platform/store_protection';
 import { nowLocal, startOfLocalDay, toIsoString } from '../utils/date_time';
+import { errorText, logger } from '../utils/logger';
 import { verifyPassword } from '../utils/password_hash';
+import { SESSION_ONLY_USER_COLUMNS, SessionColumns } from './session_columns';
+import { prepareEncryptedStore, type StoreEncryptionDeps, type StoreKeySource } from './store_encryption';
 
 export const DATABASE_NAME = 'veltmoor.db';
 /** 3 added `fine_records.refused_reason`. */
@@ -42,18 +48,61 @@ export interface FineStatusChange {
 
 // Shared by every instance and never closed.
 let cachedDatabase: SqliteDatabase | null = null;
+let opening: Promise<SqliteDatabase> | null = null;
+// The token and identity card number of a store that is not encrypted at rest, for this session only.
+const sessionColumns = new SessionColumns();
+// Set when this start moved an unreadable store aside; taken once by the screen that tells the officer.
+let setAsideNotice = false;
+
+/** What the officer is told after a store whose key was lost has been moved aside. */
+export const STORE_SET_ASIDE_MESSAGE =
+  "This device's fine records could not be opened. Fines not yet uploaded are kept aside; contact your administrator.";
+
+export interface DatabaseServiceOptions {
+  /** Whether the file is encrypted at rest and may hold tokens and personal data (the platform's answer by default). */
+  encryptedAtRest?: boolean;
+  /** Where the store's SQLCipher key lives; null for a plain file (the platform's answer by default). */
+  storeKeys?: StoreKeySource | null;
+  /** The encryption's file operations and connections (tests stop a process between its steps). */
+  encryption?: Partial<StoreEncryptionDeps>;
+}
 
 /**
  * The app's only access to its SQLite file. Opens lazily on the first
  * operation. Catches nothing: callers turn errors into their own results.
  */
 export class DatabaseService {
+  private readonly _encryptedAtRest: boolean;
+  private readonly _storeKeys: StoreKeySource | null;
+  private readonly _encryption: StoreEncryptionDeps;
+
+  constructor(options: DatabaseServiceOptions = {}) {
+    this._encryptedAtRest = options.encryptedAtRest ?? storeEncryptedAtRest;
+    this._storeKeys = options.storeKeys === undefined ? storeKeys : options.storeKeys;
+    this._encryption = { files: storeFiles, open: openRawConnection, ...options.encryption };
+  }
+
+  /** True once after this start moved an unreadable store aside (see STORE_SET_ASIDE_MESSAGE). */
+  static takeSetAsideNotice(): boolean {
+    const notice = setAsideNotice;
+    setAsideNotice = false;
+    return notice;
+  }
+
   get database(): Promise<SqliteDatabase> {
     if (cachedDatabase) return Promise.resolve(cachedDatabase);
-    return this._initDatabase().then((db) => {
-      cachedDatabase = db;
-      return db;
-    });
+    // One opening for every caller of the first turn: the store's encryption must not run twice at once.
+    opening ??= this._initDatabase().then(
+      (db) => {
+        cachedDatabase = db;
+        return db;
+      },
+      (error: unknown) => {
+        opening = null;
+        throw error;
+      },
+    );
+    return opening;
   }
 
   /**
@@ -62,15 +111,56 @@ export class DatabaseService {
    */
   static resetForTests(): void {
     cachedDatabase = null;
+    opening = null;
+    sessionColumns.clear();
+    setAsideNotice = false;
   }
 
   async _initDatabase(): Promise<SqliteDatabase> {
     const path = joinPath(await getDatabasesPath(), DATABASE_NAME);
-    return openDatabase(path, {
+    const key = this._storeKeys ? await this._encryptionKey(path, this._storeKeys) : null;
+    const db = await openDatabase(path, {
       version: DATABASE_VERSION,
-      onCreate: (db, version) => this._onCreate(db, version),
-      onUpgrade: (db, oldVersion) => this._onUpgrade(db, oldVersion),
+      onCreate: (txn, version) => this._onCreate(txn, version),
+      onUpgrade: (txn, oldVersion) => this._onUpgrade(txn, oldVersion),
+      ...(key === null ? {} : { key }),
     });
+    if (!this._encryptedAtRest) {
+      // An earlier version wrote them here; secure_delete (set by the web adapter) overwrites the old bytes.
+      const assignments = SESSION_ONLY_USER_COLUMNS.map((column) => `${column} = ''`).join(', ');
+      const written = SESSION_ONLY_USER_COLUMNS.map((column) => `${column} <> ''`).join(' OR ');
+      await db.update(`UPDATE users SET ${assignments} WHERE ${written}`);
+    }
+    return db;
+  }
+
+  /**
+   * Encrypts a plain store, finishes a migration cut short or moves an unreadable store aside, and
+   * gives the key to open the store with. A migration that fails (not a kill) leaves the plain store
+   * whole: it is opened as it is and the migration runs again at the next start.
+   */
+  private async _encryptionKey(path: string, keys: StoreKeySource): Promise<string | null> {
+    try {
+      const opening = await prepareEncryptedStore(path, keys, this._encryption);
+      if (opening.kind === 'migrated') logger.log('DatabaseService: the store is encrypted now');
+      if (opening.kind === 'setAside') {
+        logger.log(`DatabaseService: the store could not be opened with its key and was moved to ${opening.aside}`);
+        setAsideNotice = true;
+      }
+      return opening.key;
+    } catch (error) {
+      logger.log(`DatabaseService: the store stays as it is for now: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The row to write for an officer: without the session-only columns on a store that is not encrypted. */
+  private _userRow(user: User): RowMap {
+    return this._encryptedAtRest ? user.toMap() : sessionColumns.strip(user.userId, user.toMap());
+  }
+
+  private _readUser(row: RowMap): User {
+    return User.fromMap(this._encryptedAtRest ? row : sessionColumns.fill(row));
   }
 
   async _onUpgrade(db: SqlExecutor, oldVersion: number): Promise<void> {
@@ -140,7 +230,8 @@ export class DatabaseService {
   /** Insert or update by server id; the new row number after an insert, else the number of changed rows. */
   async saveUser(user: User): Promise<number> {
     const db = await this.database;
-    return db.transaction((txn) => upsert(txn, 'users', user.toMap(), 'user_id = ?', [user.userId]));
+    const row = this._userRow(user);
+    return db.transaction((txn) => upsert(txn, 'users', row, 'user_id = ?', [user.userId]));
   }
 
   /**
@@ -152,16 +243,17 @@ export class DatabaseService {
    */
   async saveUserKeepingPasswordHash(user: User, hashIfNew: string): Promise<string> {
     const db = await this.database;
+    const row = this._userRow(user);
     return db.transaction(async (txn) => {
       const rows = await txn.select('SELECT password FROM users WHERE user_id = ?', [user.userId]);
       const kept = rows.length > 0 ? rows[0].password : null;
       if (typeof kept !== 'string') {
-        const values = { ...user.toMap(), password: hashIfNew };
+        const values = { ...row, password: hashIfNew };
         await upsert(txn, 'users', values, 'user_id = ?', [user.userId]);
         return hashIfNew;
       }
-      const columns = Object.keys(user.toMap()).filter((column) => column !== 'password');
-      await upsert(txn, 'users', user.toMap(), 'user_id = ?', [user.userId], columns);
+      const columns = Object.keys(row).filter((column) => column !== 'password');
+      await upsert(txn, 'users', row, 'user_id = ?', [user.userId], columns);
       return kept;
     });
   }
@@ -204,10 +296,11 @@ export class DatabaseService {
    */
   async updateUserProfile(user: User): Promise<number> {
     const db = await this.database;
+    const cnic = this._encryptedAtRest ? user.cnic : sessionColumns.strip(user.userId, { cnic: user.cnic }).cnic;
     return db.update('UPDATE users SET name = ?, email = ?, cnic = ?, park_id = ?, role = ? WHERE user_id = ?', [
       user.name,
       user.email,
-      user.cnic,
+      toSqlValue(cnic),
       user.parkId,
       user.role,
       user.userId,
@@ -219,7 +312,8 @@ export class DatabaseService {
     const db = await this.database;
     const rows = await db.select('SELECT * FROM users WHERE email = ?', [email]);
     for (const row of rows) {
-      if (typeof row.password === 'string' && (await verifyPassword(password, row.password))) return User.fromMap(row);
+      if (typeof row.password === 'string' && (await verifyPassword(password, row.password)))
+        return this._readUser(row);
     }
     return null;
   }
@@ -227,13 +321,13 @@ export class DatabaseService {
   /** Every officer row stored under this exact e-mail. */
   async getUsersByEmail(email: string): Promise<User[]> {
     const db = await this.database;
-    return (await db.select('SELECT * FROM users WHERE email = ?', [email])).map((row) => User.fromMap(row));
+    return (await db.select('SELECT * FROM users WHERE email = ?', [email])).map((row) => this._readUser(row));
   }
 
   async getUser(userId: number): Promise<User | null> {
     const db = await this.database;
     const rows = await db.select('SELECT * FROM users WHERE user_id = ?', [userId]);
-    return rows.length > 0 ? User.fromMap(rows[0]) : null;
+    return rows.length > 0 ? this._readUser(rows[0]) : null;
   }
 
   async setCurrentUser(userId: number): Promise<boolean> {

@@ -260,9 +260,21 @@ describe('syncFineRecords', () => {
   });
 });
 
+const FINES_PATH = '/api/v1/fines/tourist';
+
+/** Starts an upload run of two pending fines: the first post is answered, the second held until released. */
+async function firstAnsweredSecondHeld(): Promise<{ run: Promise<{ success: boolean }>; releaseSecond: () => void }> {
+  const releaseFirst = server.hold(FINES_PATH);
+  const run = service.syncFineRecords();
+  await server.waitForRequest(FINES_PATH, 1);
+  const releaseSecond = server.hold(FINES_PATH);
+  releaseFirst();
+  await server.waitForRequest(FINES_PATH, 2);
+  return { run, releaseSecond };
+}
+
 describe('the cost of an upload run', () => {
   const FINES = 30;
-  const FINES_PATH = '/api/v1/fines/tourist';
   const ticketsOf = (posts: FineApiServer['posts']) => posts.map((p) => (p.body as { ticketID: number }).ticketID);
 
   it('asks the key-value store and commits to the store a few times a run, not once a fine', async () => {
@@ -322,13 +334,8 @@ describe('the cost of an upload run', () => {
       await rememberUploadKey(fine, `fine-first-post-${ticketId}`);
       await db.saveFineRecord(fine);
     }
-    const releaseFirst = server.hold(FINES_PATH);
-    const run = service.syncFineRecords();
-    await server.waitForRequest(FINES_PATH, 1);
     // The second post is held for as long as the test looks; the first one is answered.
-    const releaseSecond = server.hold(FINES_PATH);
-    releaseFirst();
-    await server.waitForRequest(FINES_PATH, 2);
+    const { run, releaseSecond } = await firstAnsweredSecondHeld();
     const raw = store.raw();
     const syncedOnDisk = () =>
       (raw.prepare('SELECT ticket_id AS t FROM fine_records WHERE is_synced = 1').all() as { t: number }[]).map(
@@ -342,6 +349,95 @@ describe('the cost of an upload run', () => {
     expect((await run).success).toBe(true);
     expect(syncedOnDisk().sort()).toEqual([501, 502]);
     expect(ticketsOf(server.posts)).toEqual([501, 502]);
+  });
+});
+
+describe('synced flags and the keys they release', () => {
+  /** How many answered uploads wait for their flags at most (the writer's group size). */
+  const GROUP = 100;
+  // One plain connection to the same file, to see what is on disk.
+  let rawDb: ReturnType<typeof store.raw>;
+  beforeEach(async () => {
+    await signIn();
+    rawDb = store.raw();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  /** Stores fines whose first (online) post may have reached the server: each keeps that post's key. */
+  async function storeAfterLostAnswers(tickets: number[]): Promise<void> {
+    for (const ticketId of tickets) {
+      const fine = makeFine({ ticketId });
+      await rememberUploadKey(fine, `first-post-${ticketId}`);
+      await db.saveFineRecord(fine);
+    }
+  }
+
+  const keysPosted = () =>
+    server.posts.map((p) => `${(p.body as { ticketID: number }).ticketID} ${p.headers['idempotency-key']}`);
+  const syncedOnDisk = () =>
+    (rawDb.prepare('SELECT ticket_id AS t FROM fine_records WHERE is_synced = 1').all() as { t: number }[]).map(
+      (r) => r.t,
+    );
+
+  describe('a synced flag that does not reach the disk', () => {
+    let writes: jest.SpiedFunction<DatabaseService['updateFineRecordStatuses']>;
+    it.each([
+      [
+        'written at the end of the run',
+        async () => {
+          await storeAfterLostAnswers([601]);
+          return service.syncFineRecords();
+        },
+        [601],
+      ],
+      [
+        'written while the next post waits for its answer',
+        async () => {
+          await storeAfterLostAnswers([601, 602]);
+          const { run, releaseSecond } = await firstAnsweredSecondHeld();
+          // The first answer's flag is written (and fails) while the second post is still out.
+          await until(() => writes.mock.calls.length > 0);
+          await writes.mock.results[0].value.catch(() => undefined);
+          releaseSecond();
+          return run;
+        },
+        [601, 602],
+      ],
+    ])('%s: the fine goes up again with the key of its first post', async (_case, upload, tickets) => {
+      writes = jest.spyOn(db, 'updateFineRecordStatuses').mockRejectedValueOnce(new Error('disk I/O error'));
+      expect((await upload()).success).toBe(false);
+      expect(syncedOnDisk()).toEqual([]);
+
+      expect((await service.syncFineRecords()).success).toBe(true);
+      expect(syncedOnDisk().sort()).toEqual(tickets);
+      const firstKeys = tickets.map((t) => `${t} first-post-${t}`);
+      // Every post of a fine, in both runs, carried the key of its first post.
+      expect(keysPosted().sort()).toEqual([...firstKeys, ...firstKeys].sort());
+    });
+  });
+
+  describe('a long run on a fast link', () => {
+    it(`has the flags of the first ${GROUP} answers on disk while the next post waits`, async () => {
+      const tickets = Array.from({ length: GROUP + 1 }, (_, i) => 7000 + i);
+      await storeAfterLostAnswers(tickets);
+      // No post is slow enough for the flags to be written while it waits: only the group size writes them.
+      const flushAfterMs = flagWriting.flushAfterMs;
+      flagWriting.flushAfterMs = 60_000;
+      try {
+        let release = (): void => {};
+        const lastHeld = server.waitForRequest(FINES_PATH, GROUP).then(() => (release = server.hold(FINES_PATH)));
+        const run = service.syncFineRecords();
+        await lastHeld;
+        await server.waitForRequest(FINES_PATH, GROUP + 1);
+        await until(() => syncedOnDisk().length > 0);
+        expect(syncedOnDisk().sort()).toEqual(tickets.slice(0, GROUP));
+        release();
+        expect((await run).success).toBe(true);
+        expect(syncedOnDisk()).toHaveLength(GROUP + 1);
+      } finally {
+        flagWriting.flushAfterMs = flushAfterMs;
+      }
+    });
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from './idempotency';
 import type { FinePostOutcome, OnlineAPIFineServices } from './online_api_fine_services';
 import type { TokenSource } from './session_service';
+import { UploadBrakeWaits } from './upload_brake_wait';
 
 /** The outcome of getFineTypes; `fineTypes` is present only on success. */
 export interface FineTypeResult {
@@ -59,6 +60,9 @@ export interface IssueAttempt {
 }
 
 /** The outcome of one synchronisation step, shown to the officer by the sync dialog. */
+/** A run that ended while the server asked it to slow down: what is left goes up at the next sync. */
+export const BRAKE_STOPPED_MESSAGE = 'The server asked to slow down: the remaining fines are uploaded at the next sync';
+
 export interface SyncResult {
   success: boolean;
   message: string;
@@ -187,6 +191,7 @@ const FROM_STORE_AFTER_FAILURE = 'showing the fine types from local storage';
 export class FineTypeService {
   // The upload run in progress: a run asked for meanwhile joins it, so no fine is posted twice at once.
   private _fineRecordsRun: Promise<SyncResult> | null = null;
+  private _brakeWaits: UploadBrakeWaits | null = null;
 
   constructor(
     readonly apiService: OnlineAPIFineServices,
@@ -306,19 +311,30 @@ export class FineTypeService {
   /**
    * Uploads every pending or failed fine of the officer, one at a time, in the
    * order read. An upload without a definite answer marks its row failed (offered again by the next
-   * run); one the server refuses (a 4xx) keeps the server's reason and is offered no more. The loop
-   * goes on either way, and the result says how many fines stayed on the phone.
+   * run); one the server refuses (a 4xx) keeps the server's reason and is offered no more. A 429 (the
+   * server's brake) is no verdict: the run waits as Retry-After says and posts the same fine, with its
+   * key, again (stopFineUploads ends the wait). The result says how many fines stayed on the phone.
    * Asked for while a run uploads, it answers with that run's result; fines
    * stored after that run read its list wait for the next one.
    */
   syncFineRecords(watch: UploadWatch = {}): Promise<SyncResult> {
-    this._fineRecordsRun ??= this._uploadPendingFines(watch).finally(() => {
-      this._fineRecordsRun = null;
-    });
+    if (!this._fineRecordsRun) {
+      const brake = new UploadBrakeWaits();
+      this._brakeWaits = brake;
+      this._fineRecordsRun = this._uploadPendingFines(watch, brake).finally(() => {
+        this._fineRecordsRun = null;
+        if (this._brakeWaits === brake) this._brakeWaits = null;
+      });
+    }
     return this._fineRecordsRun;
   }
 
-  private async _uploadPendingFines(watch: UploadWatch): Promise<SyncResult> {
+  /** Ends the upload run's wait on the server's brake, if it is in one; its fines stay pending. */
+  stopFineUploads(): void {
+    this._brakeWaits?.stop();
+  }
+
+  private async _uploadPendingFines(watch: UploadWatch, brake: UploadBrakeWaits): Promise<SyncResult> {
     let flags: FlagWriter | null = null;
     try {
       if (!(await this.checkConnection())) return { success: false, message: 'No internet connection' };
@@ -333,7 +349,7 @@ export class FineTypeService {
       flags = new FlagWriter(this.databaseService, remembered);
       // Each fine goes with its own officer's token (the pending ones are the current officer's).
       const tokens = new Map<number, string>();
-      let notUploaded = 0;
+      let uploaded = 0;
       let signInProblem = false;
       for (const fine of pending) {
         if (watch.stop?.()) break;
@@ -348,15 +364,22 @@ export class FineTypeService {
           tokens.get(fine.userId) ?? '',
           fine.amount,
           key,
+          // The server's brake is no verdict on the fine: wait as it asks, then the same fine again.
+          brake.wait,
         );
         watch.onAnswered?.();
-        if (outcome.kind !== 'accepted') notUploaded++;
+        // Stopped while waiting out the brake: this fine and the rest stay pending for the next run.
+        if (outcome.kind !== 'accepted' && brake.stopped) break;
+        if (outcome.kind === 'accepted') uploaded++;
         if (outcome.kind === 'signInRefused') signInProblem = true;
         if (id === null) continue;
         flags.mark(fine, statusAfter(id, outcome));
         flags.check();
       }
       await flags.finish();
+      if (brake.stopped) return { success: false, message: BRAKE_STOPPED_MESSAGE };
+      // Fines a stopped run never reached stayed behind as much as those it could not upload.
+      const notUploaded = pending.length - uploaded;
       if (notUploaded === 0) return { success: true, message: 'Fine records synced successfully' };
       return {
         success: false,
@@ -385,7 +408,8 @@ export class FineTypeService {
       if (!user || !fine || fine.userId !== user.userId || fine.isSynced === 1) return { outcome: 'notFound' };
       const remembered = await RememberedUploadKeys.read();
       const key = remembered.keyFor(await getInstallationId(), fineId, fine);
-      const outcome = await this.apiService.postFine(fine.ticketId, fine.fineTypeId, user.token, fine.amount, key);
+      const token = (await this._tokens.tokenFor(fine.userId)) ?? '';
+      const outcome = await this.apiService.postFine(fine.ticketId, fine.fineTypeId, token, fine.amount, key);
       await this.databaseService.updateFineRecordStatuses([statusAfter(fineId, outcome)]);
       if (outcome.kind === 'accepted') {
         await remembered.forget([fine]);

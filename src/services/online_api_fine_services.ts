@@ -3,6 +3,7 @@ import { isAxiosError, type AxiosInstance } from 'axios';
 import { settings } from '../config/settings';
 import { isJsonObject } from '../models/json_fields';
 import { FineTypeResponse } from '../models/fine_type_response_model';
+import { brakeWaitMs } from './api_errors';
 
 export const FINE_TYPES_PATH = '/fine-types';
 export const FINE_TOURIST_PATH = '/fines/tourist';
@@ -52,6 +53,12 @@ function isJsonOrEmpty(body: unknown): boolean {
     return false;
   }
 }
+
+/**
+ * Asked when the server answers a fine post with 429 (its brake): waits the
+ * given time and says whether to post the same fine, with the same key, again.
+ */
+export type BrakeWait = (waitMs: number) => Promise<boolean>;
 
 /**
  * What became of one fine post. Only `refused` is a definite no; `unknown` (the answer never came, a
@@ -142,18 +149,24 @@ export class OnlineAPIFineServices {
     token: string,
     customFineAmount: number,
     idempotencyKey?: string,
+    onBrake?: BrakeWait,
   ): Promise<boolean> {
-    const outcome = await this.postFine(ticketId, fineTypeId, token, customFineAmount, idempotencyKey);
+    const outcome = await this.postFine(ticketId, fineTypeId, token, customFineAmount, idempotencyKey, onBrake);
     return outcome.kind === 'accepted';
   }
 
-  /** Posts a fine and tells a definite refusal apart from an answer that never came. Never throws. */
+  /**
+   * Posts a fine and tells a definite refusal apart from an answer that never came. Never throws.
+   * With `onBrake`, a 429 (the server's brake) is waited out and the same fine posted again with the
+   * same key; without it, or once the wait is called off, the 429 is an unknown outcome.
+   */
   async postFine(
     ticketId: number,
     fineTypeId: number,
     token: string,
     customFineAmount: number,
     idempotencyKey?: string,
+    onBrake?: BrakeWait,
   ): Promise<FinePostOutcome> {
     // Ids that are no integers or an amount that is no finite number cannot be
     // written as the JSON the server reads; refuse them instead of sending "NaN".
@@ -161,22 +174,28 @@ export class OnlineAPIFineServices {
       return { kind: 'refused', status: null, reason: 'The ticket or fine type number is not valid' };
     }
     if (!Number.isFinite(customFineAmount)) return { kind: 'refused', status: null, reason: 'The amount is not valid' };
-    try {
-      const body = fineTouristBody(ticketId, fineTypeId, customFineAmount);
-      const response = await this.client.post(`${settings().apiBaseUrl}${FINE_TOURIST_PATH}`, body, {
-        headers: { ...headers(token), [IDEMPOTENCY_HEADER]: idempotencyKey || randomUuid() },
-        // The body is already JSON text; it goes out byte for byte.
-        transformRequest: [(data: unknown) => data],
-        responseType: 'text',
-        timeout: this._timeout,
-      });
-      return outcomeOfStatus(response.status, response.data);
-    } catch (error) {
-      // An answer the client refused by its status; a 2xx that ends in an error (a body cut short) proves nothing.
-      const answer = isAxiosError(error) ? error.response : undefined;
-      if (answer && (answer.status < 200 || answer.status >= 300)) return outcomeOfStatus(answer.status, answer.data);
-      // No answer: the post may have reached the server all the same.
-      return { kind: 'unknown', reason: error instanceof Error ? error.message : String(error) };
+    // One key for every post of this fine, those after a brake's wait included.
+    const key = idempotencyKey || randomUuid();
+    for (;;) {
+      try {
+        const body = fineTouristBody(ticketId, fineTypeId, customFineAmount);
+        const response = await this.client.post(`${settings().apiBaseUrl}${FINE_TOURIST_PATH}`, body, {
+          headers: { ...headers(token), [IDEMPOTENCY_HEADER]: key },
+          // The body is already JSON text; it goes out byte for byte.
+          transformRequest: [(data: unknown) => data],
+          responseType: 'text',
+          timeout: this._timeout,
+        });
+        return outcomeOfStatus(response.status, response.data);
+      } catch (error) {
+        const wait = onBrake ? brakeWaitMs(error) : null;
+        if (wait !== null && (await onBrake!(wait))) continue;
+        // An answer the client refused by its status; a 2xx that ends in an error (a body cut short) proves nothing.
+        const answer = isAxiosError(error) ? error.response : undefined;
+        if (answer && (answer.status < 200 || answer.status >= 300)) return outcomeOfStatus(answer.status, answer.data);
+        // No answer: the post may have reached the server all the same.
+        return { kind: 'unknown', reason: error instanceof Error ? error.message : String(error) };
+      }
     }
   }
 }

@@ -74,7 +74,11 @@ describe('login against the department server', () => {
     const s = await stored();
     expect(s.token).toBe(result.data?.token);
     expect(s.kvToken).toBeNull();
-    expect(s.user).toEqual(result.data?.user.toJson());
+    const { cnicNumber, phone, ...kept } = result.data!.user.toJson();
+    expect(cnicNumber).not.toBe('');
+    expect(phone).not.toBe('');
+    // The identity card number and phone stay out of the plain key-value store.
+    expect(s.user).toEqual(kept);
     expect((s.user as { CreatedAt: string }).CreatedAt).toBe('2024-01-10T08:00:00.000Z');
     expect(lines).toEqual(
       expect.arrayContaining([

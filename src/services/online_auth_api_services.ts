@@ -29,6 +29,16 @@ export const LOGOUT_TIMEOUT_MS = 5_000;
 export const AUTH_TOKEN_KEY = 'auth_token';
 export const USER_DATA_KEY = 'user_data';
 
+/** Fields of the server's user that "user_data" leaves out: personal data nothing reads from there. */
+const USER_DATA_OMITTED = ['cnicNumber', 'phone'] as const;
+
+/** The "user_data" entry: the server's user without the identity card number and phone. */
+export function storedUserData(user: User): Record<string, unknown> {
+  const json: Record<string, unknown> = { ...user.toJson() };
+  for (const field of USER_DATA_OMITTED) delete json[field];
+  return json;
+}
+
 /**
  * Timings of the client. axios has a single timer per request, from sending
  * until the answer is in; it stands for the connect, send and receive timeouts
@@ -342,7 +352,7 @@ export class AuthOnlineApiServices {
   async remember(token: string, user: User): Promise<void> {
     // The token is a bearer secret: kept in the credential store, not in the plain key-value store.
     await secureStore.setItem(AUTH_TOKEN_KEY, token);
-    await kvStore.setItem(USER_DATA_KEY, user.toJson());
+    await kvStore.setItem(USER_DATA_KEY, storedUserData(user));
   }
 
   private _loginFailure(error: unknown): LoginResponse {

@@ -107,7 +107,6 @@ describe('a fine the server refuses for good', () => {
   it.each([
     ['401', 401, true],
     ['408', 408, false],
-    ['429', 429, false],
   ])('a %s is no refusal: the fine waits for the next run', async (_case, status, signInProblem) => {
     const id = await storePending(0);
     server.controls.failNext(status, { path: FINES });
@@ -116,5 +115,13 @@ describe('a fine the server refuses for good', () => {
     expect(await service.countFinesToUpload()).toBe(1);
     expect((await service.syncFineRecords()).success).toBe(true);
     expect((await stored(id)).isSynced).toBe(1);
+  });
+
+  it("a 429 (the server's brake) is no refusal either: the run waits it out and the fine goes up", async () => {
+    const id = await storePending(0);
+    server.controls.failNext(429, { path: FINES });
+    expect(await service.syncFineRecords()).toMatchObject({ success: true });
+    expect(await stored(id)).toMatchObject({ isSynced: 1, refusedReason: null });
+    expect(server.controls.fines()).toHaveLength(1);
   });
 });

@@ -210,7 +210,8 @@ describe('a 401 from the department', () => {
     const officer = (await w.session.currentUser())!;
     server.controls.failNext(401, { path: POSTS, count: 'always' });
     const signIns = jest.spyOn(w.api, 'login');
-    expect(await w.fines.fineTourist(fine(officer.userId, 3131), 'key-3131')).toEqual({ success: false });
+    // The sign-in problem is no verdict on the fine: it waits on the phone with its key.
+    expect(await w.fines.fineTourist(fine(officer.userId, 3131), 'key-3131')).toEqual({ success: true, pending: true });
     expect(signIns).toHaveBeenCalledTimes(1);
   });
 
@@ -243,7 +244,8 @@ describe('a 401 from the department', () => {
     server.controls.clearRequests();
     expect(await w.session.renewAfterOfflineSignIn()).toBe(false);
     server.controls.expireTokens();
-    expect((await w.fines.fineTourist(fine(officerId, 3111), 'key-3111')).success).toBe(false);
+    // Kept on the phone for the officer's own next sign-in, never posted under the warden's.
+    expect(await w.fines.fineTourist(fine(officerId, 3111), 'key-3111')).toEqual({ success: true, pending: true });
     expect(requests(LOGIN)).toEqual([]);
     expect((await w.session.currentUser())?.userId).toBe(officerId);
     expect(server.controls.fines()).toEqual([]);

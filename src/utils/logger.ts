@@ -1,3 +1,6 @@
+import { isReleaseBuild } from '../config/build_mode';
+import { maskSecretsInText } from './mask';
+
 /**
  * The one way out for diagnostic lines. Tests add a sink to capture every
  * line (for example to prove that no secret is ever logged).
@@ -18,10 +21,31 @@ function render(part: unknown): string {
   }
 }
 
+const REDACTED = '***';
+/**
+ * What a release build's log never carries: device logs of a release build can be read off a seized
+ * phone (or by any app with log access on old Android), so e-mail addresses, bearer tokens, the
+ * secret JSON fields and a visitor's name (the ticket's text form and its URL) are masked there.
+ */
+const RELEASE_REDACTIONS: readonly [RegExp, string][] = [
+  [/[^\s"'<>()@,;:]+@[^\s"'<>()@,;:]+/g, `${REDACTED}@${REDACTED}`],
+  [/(Bearer\s+)[^\s"',;]+/gi, `$1${REDACTED}`],
+  [/([?&]name=)[^&#\s"']*/gi, `$1${REDACTED}`],
+  [/(\bname: ).*?(, people: )/g, `$1${REDACTED}$2`],
+];
+
+/** A line as a release build writes it. */
+export function redactForRelease(line: string): string {
+  let out = maskSecretsInText(line);
+  for (const [pattern, replacement] of RELEASE_REDACTIONS) out = out.replace(pattern, replacement);
+  return out;
+}
+
 export const logger = {
-  /** Writes one line made of the parts joined by a blank (like a console call). */
+  /** Writes one line made of the parts joined by a blank (like a console call); redacted in release builds. */
   log(...parts: unknown[]): void {
-    const line = parts.map(render).join(' ');
+    const text = parts.map(render).join(' ');
+    const line = isReleaseBuild() ? redactForRelease(text) : text;
     for (const sink of sinks) sink(line);
   },
   /** A structured entry under a logger name, written as one line. */

@@ -1,5 +1,6 @@
 import { scrypt } from '@noble/hashes/scrypt.js';
 
+import { verifierParams as webParams } from '../platform/store_protection.web';
 import { hashPassword, verifyPassword } from './password_hash';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
@@ -12,6 +13,13 @@ describe('password hashes', () => {
     expect(await verifyPassword('Ranger#2024', encoded)).toBe(true);
     expect(await verifyPassword('ranger#2024', encoded)).toBe(false);
     expect(await verifyPassword('', encoded)).toBe(false);
+  });
+
+  it('are four times as costly where the store is readable from disk (the web build)', async () => {
+    expect(webParams.N).toBeGreaterThanOrEqual(2 ** 16);
+    const encoded = await hashPassword('Ranger#2024', webParams);
+    expect(encoded).toMatch(/^scrypt\$N=65536,r=8,p=1\$/);
+    expect(await verifyPassword('Ranger#2024', encoded)).toBe(true);
   });
 
   it('use a fresh salt each time', async () => {

@@ -21,16 +21,23 @@ const MAX_N = 1 << 20;
 const MAX_R = 32;
 const MAX_P = 16;
 
-interface ScryptParams {
+export interface ScryptParams {
   N: number;
   r: number;
   p: number;
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/**
+ * Where the verifier lies in a store a disk reader can open (the web build), a guess costs four
+ * times as much: about 0.2 s per hash in Node (N=16384: about 50 ms), computed in slices of 10 ms between which
+ * the page goes on.
+ */
+export const STRONG_SCRYPT_PARAMS = { N: 65536, r: 8, p: 1 } as const;
+
+export async function hashPassword(password: string, params: ScryptParams = SCRYPT_PARAMS): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const hash = await derive(password, salt, SCRYPT_PARAMS, HASH_BYTES);
-  const { N, r, p } = SCRYPT_PARAMS;
+  const hash = await derive(password, salt, params, HASH_BYTES);
+  const { N, r, p } = params;
   return `${SCHEME}$N=${N},r=${r},p=${p}$${toBase64(salt)}$${toBase64(hash)}`;
 }
 

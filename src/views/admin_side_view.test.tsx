@@ -104,6 +104,15 @@ test.each([
   }
 });
 
+test('a PDF download in the portal opens the PDF viewer and is handled, the portal page kept', async () => {
+  await openPortal();
+  const url = 'http://portal.test/receipt?id=5';
+  const handled = await acted(() => view(WEB_VIEW).props.onPdfDownload!({ url, fileName: 'r5.pdf' }));
+  expect(handled).toBe(true);
+  expect(stack()).toEqual(['/LoginAsAdmin:page', '/PDFViewerScreen:fullscreen_dialog']);
+  expect(view('pdf_viewer.web_view').props.content).toEqual({ url });
+});
+
 test('a page alert is answered at once and shown as "Alert" with "OK"', async () => {
   await openPortal();
   const answer = await acted(() => view(WEB_VIEW).props.onAlert!({ message: 'Fine 7 printed' }));

@@ -10,6 +10,7 @@ import {
   type CreateWindowRequest,
   type JsAlertRequest,
   type JsAlertResponse,
+  type PdfDownload,
   type WebViewController,
   type WebViewSettings,
 } from '../platform/web_view_types';
@@ -65,6 +66,12 @@ export function onCreateWindow(request: CreateWindowRequest): boolean {
   return true;
 }
 
+/** A PDF download in the portal opens the PDF viewer, as a PDF window does; the portal page stays. */
+export function onPdfDownload(download: PdfDownload): boolean {
+  _showPDFViewer(download.url);
+  return true;
+}
+
 /** Alert rule: the dialog shows, and the page is told at once that the alert was handled. */
 export function onAlert(request: JsAlertRequest): JsAlertResponse {
   showWebDialog('AlertDialog', {
@@ -117,6 +124,7 @@ export function LoginAsAdmin(): React.ReactElement {
           onCreated={onCreated}
           onProgressChanged={(percent) => setProgress(percent / 100)}
           onCreateWindow={onCreateWindow}
+          onPdfDownload={onPdfDownload}
           onAlert={onAlert}
         />
       </SafeAreaView>

@@ -41,10 +41,12 @@ const value = (row: string) => screen.getByTestId(`fine_recipt_view.${row}.value
 
 afterEach(() => Nav.reset());
 
-test('shows the fine as handed over, with the number of people after issuing', async () => {
-  await show(receipt());
+test('shows the fine as handed over, with the number of people and the visit date after issuing', async () => {
+  await show(receipt({ visitDate: DateTime.utc(2024, 1, 5) }));
   expect(screen.getByTestId('fine_recipt_view.ticket')).toHaveTextContent('TICKET #1042');
-  expect(value('date')).toHaveTextContent('05/03/2024');
+  // The time of issue, and the ticket's visit date on a row of its own.
+  expect(value('date').props.children).toBe('05/03/2024 at 16:45');
+  expect(value('visit_date').props.children).toBe('05/01/2024');
   expect(value('location')).toHaveTextContent('Margalla Hills');
   expect(value('people')).toHaveTextContent('3');
   expect(value('officer')).toHaveTextContent('Ayesha Khan');
@@ -58,6 +60,8 @@ test("from today's list: no number-of-people row, amount with two decimals", asy
   await show(receipt({ numberOfPeople: null, amount: 100.5 }));
   expect(screen.queryByTestId('fine_recipt_view.people')).toBeNull();
   expect(screen.queryByText('Number of People:')).toBeNull();
+  expect(screen.queryByTestId('fine_recipt_view.visit_date')).toBeNull();
+  expect(value('date').props.children).toBe('05/03/2024 at 16:45');
   expect(screen.getByTestId('fine_recipt_view.amount')).toHaveTextContent('100.50 PKR');
 });
 

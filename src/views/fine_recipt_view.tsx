@@ -18,6 +18,8 @@ export interface FineReciptViewProps {
   numberOfPeople: string | null;
   officerName: string;
   ticketId: number;
+  /** The visit date on the scanned ticket; absent for a receipt opened from today's list. */
+  visitDate?: DateTime | null;
 }
 
 function two(n: number): string {
@@ -61,7 +63,7 @@ function goHome(): void {
 
 /** The receipt of one fine, built only from the values it is given. */
 export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
-  const { amount, createdAt, parkName, numberOfPeople, officerName, ticketId } = props;
+  const { amount, createdAt, parkName, numberOfPeople, officerName, ticketId, visitDate = null } = props;
   const insets = useSafeAreaInsets();
   // The moment the screen was built, not of each redraw.
   const [generatedAt] = useState(nowLocal);
@@ -93,7 +95,8 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
           <MaterialIcons aria-hidden name="home" size={24} color="#FFFFFF" />
         </Pressable>
       </View>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* Focusable, so that a keyboard can scroll a receipt taller than a small screen. */}
+      <ScrollView contentContainerStyle={styles.scroll} focusable aria-label="Fine receipt">
         <View style={styles.card}>
           <Text style={styles.heading}>FINE RECEIPT</Text>
           <View style={styles.headingBar} />
@@ -105,7 +108,11 @@ export function FineReciptView(props: FineReciptViewProps): React.ReactElement {
             </Text>
           </View>
           <View style={styles.gap24} />
-          {_buildReceiptRow('Date:', _formatDate(createdAt), 'calendar-today', 'fine_recipt_view.date')}
+          {/* The moment of issue, so the visitor's photo of the receipt carries the day the fine was made. */}
+          {_buildReceiptRow('Date:', _formatDateTime(createdAt), 'calendar-today', 'fine_recipt_view.date')}
+          {visitDate !== null
+            ? _buildReceiptRow('Visit Date:', _formatDate(visitDate), 'event', 'fine_recipt_view.visit_date')
+            : null}
           {_buildReceiptRow('Location:', parkName, 'place', 'fine_recipt_view.location')}
           {numberOfPeople !== null
             ? _buildReceiptRow('Number of People:', numberOfPeople, 'group', 'fine_recipt_view.people')

@@ -75,6 +75,7 @@ test('one card per fine type, in list order, with two-decimal amounts and the up
     { id: 4, name: 'Feeding wildlife', amount: 1250.5, updatedAt: parseIso('2025-02-03T10:00:00.000') },
     { id: 2, name: 'Littering', amount: 500, updatedAt: parseIso('2024-11-09T23:30:00.000') },
     { id: 9, name: 'Camping outside zones', amount: 12345.678, updatedAt: parseIso('2025-07-21T08:00:00.000') },
+    { id: 6, name: 'Other violation', amount: 0, updatedAt: parseIso('2025-07-21T08:00:00.000') },
   );
 
   openView(controller);
@@ -84,11 +85,14 @@ test('one card per fine type, in list order, with two-decimal amounts and the up
     'fine_types_view.card.4',
     'fine_types_view.card.2',
     'fine_types_view.card.9',
+    'fine_types_view.card.6',
   ]);
   const expected = [
     ['Feeding wildlife', 'Amount: 1250.50 PKR', 'Issue Date: 03 Feb, 2025'],
     ['Littering', 'Amount: 500.00 PKR', 'Issue Date: 09 Nov, 2024'],
     ['Camping outside zones', 'Amount: 12345.68 PKR', 'Issue Date: 21 Jul, 2025'],
+    // A custom-amount type is no free fine: it says the amount is typed at issue, not "0.00 PKR".
+    ['Other violation', 'Amount: typed at issue (100 - 50,000 PKR)', 'Issue Date: 21 Jul, 2025'],
   ];
   cards.forEach((card, i) => {
     for (const text of expected[i]) expect(within(card).getByText(text)).toBeOnTheScreen();

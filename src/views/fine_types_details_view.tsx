@@ -1,11 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { HomeController } from '../controllers/home_controller';
 import type { FineType } from '../models/fine_type_offline_model';
 import { kMainColor } from '../utils/constants';
+import { LoadingStatus } from '../utils/widgets/loading_status';
 import { formatPattern } from '../utils/date_time';
 import { RoundedAppBar } from '../utils/widgets/rounded_app_bar';
 
@@ -25,11 +26,7 @@ export function FineTypesDetailsView({ controller }: FineTypesDetailsViewProps):
 
   let body: React.ReactElement;
   if (snapshot.isLoading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator testID="fine_types_view.loading" size="large" color={kMainColor} />
-      </View>
-    );
+    body = <LoadingStatus label="Loading fine types" testID="fine_types_view.loading" />;
   } else if (snapshot.fineTypes.length > 0) {
     body = (
       <FlatList
@@ -57,6 +54,14 @@ export function FineTypesDetailsView({ controller }: FineTypesDetailsViewProps):
   );
 }
 
+/**
+ * "Amount: 500.00 PKR"; a type without a fixed amount says that the officer types it, since "0.00 PKR"
+ * reads as a free fine.
+ */
+export function fineTypeAmountText(amount: number): string {
+  return amount === 0 ? 'Amount: typed at issue (100 - 50,000 PKR)' : `Amount: ${amount.toFixed(2)} PKR`;
+}
+
 const renderFineType: ListRenderItem<FineType> = ({ item }) => <FineTypeCard fineType={item} />;
 
 const FineTypeCard = React.memo(function FineTypeCard({ fineType }: { fineType: FineType }) {
@@ -67,7 +72,7 @@ const FineTypeCard = React.memo(function FineTypeCard({ fineType }: { fineType: 
       </View>
       <View style={styles.texts}>
         <Text style={styles.title}>{fineType.name}</Text>
-        <Text style={styles.amount}>{`Amount: ${fineType.amount.toFixed(2)} PKR`}</Text>
+        <Text style={styles.amount}>{fineTypeAmountText(fineType.amount)}</Text>
         <Text style={styles.date}>{`Issue Date: ${formatPattern(fineType.updatedAt, 'dd MMM, yyyy')}`}</Text>
       </View>
     </View>
@@ -77,7 +82,7 @@ const FineTypeCard = React.memo(function FineTypeCard({ fineType }: { fineType: 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FAFAFA' },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 16, fontSize: 18, color: '#616161' },
+  emptyText: { fontFamily: 'Manrope_400Regular', marginTop: 16, fontSize: 18, color: '#616161' },
   listContent: { paddingVertical: 6 },
   card: {
     marginHorizontal: 12,
@@ -103,7 +108,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, marginLeft: 16, alignItems: 'flex-start' },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  amount: { marginTop: 4, color: '#424242', fontWeight: '500' },
-  date: { marginTop: 2, color: '#757575', fontSize: 12 },
+  title: { fontFamily: 'Manrope_700Bold', fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  amount: { fontFamily: 'Manrope_500Medium', marginTop: 4, color: '#424242', fontWeight: '500' },
+  date: { fontFamily: 'Manrope_400Regular', marginTop: 2, color: '#757575', fontSize: 12 },
 });

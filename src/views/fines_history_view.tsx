@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
@@ -20,6 +19,7 @@ import { useObs } from '../framework/observable';
 import { Get } from '../framework/registry';
 import { refusedText, type OfflineFine } from '../models/fine_model_offline';
 import { kMainColor } from '../utils/constants';
+import { LoadingStatus } from '../utils/widgets/loading_status';
 import { formatPattern } from '../utils/date_time';
 import { RoundedAppBar } from '../utils/widgets/rounded_app_bar';
 
@@ -28,6 +28,8 @@ const LIGHT_GREEN = '#C8E6C9';
 const PALE_GREEN = '#E8F5E9';
 const LIGHT_ORANGE = '#FFE0B2';
 const PALE_ORANGE = '#FFF3E0';
+// The "Pending" label's dark orange, dark enough for its small text on pale orange (6.9:1).
+const PENDING_TEXT = '#9A3400';
 const REFUSED_RED = '#C62828';
 
 /** Every card has the same height, so the list can place rows without measuring them. */
@@ -103,16 +105,44 @@ export function FineHistoryScreen(): React.ReactElement {
   );
 }
 
+/** The tab an arrow, Home or End key moves to from `index` among `count` tabs (wrapping), or null for other keys. */
+export function tabForKey(key: string, index: number, count: number): number | null {
+  if (key === 'ArrowRight') return (index + 1) % count;
+  if (key === 'ArrowLeft') return (index - 1 + count) % count;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  return null;
+}
+
+interface TabKeyEvent {
+  key: string;
+  currentTarget: unknown;
+  preventDefault(): void;
+}
+
 function renderTabBar(props: TabBarProps<TabRoute>): React.ReactElement {
+  const { navigationState, jumpTo } = props;
+  // The tabs pattern on the web: arrows, Home and End choose a tab and take the focus along.
+  const onKeyDown = (event: TabKeyEvent): void => {
+    const next = tabForKey(event.key, navigationState.index, navigationState.routes.length);
+    if (next === null) return;
+    event.preventDefault();
+    jumpTo(navigationState.routes[next].key);
+    const tabs = (event.currentTarget as HTMLElement).querySelectorAll<HTMLElement>('[role="tab"]');
+    tabs[next]?.focus();
+  };
+  const keyProps = Platform.OS === 'web' ? ({ onKeyDown } as object) : {};
   return (
-    <TabBar
-      {...props}
-      style={styles.tabBar}
-      indicatorStyle={styles.tabIndicator}
-      activeColor="#FFFFFF"
-      // Nearly white: 4.5:1 on the main colour.
-      inactiveColor="rgba(255,255,255,0.95)"
-    />
+    <View {...keyProps}>
+      <TabBar
+        {...props}
+        style={styles.tabBar}
+        indicatorStyle={styles.tabIndicator}
+        activeColor="#FFFFFF"
+        // Nearly white: 4.5:1 on the main colour.
+        inactiveColor="rgba(255,255,255,0.95)"
+      />
+    </View>
   );
 }
 
@@ -164,11 +194,7 @@ function FinesList({ controller, type, shown }: FinesListProps): React.ReactElem
 
   let body: React.ReactElement;
   if (isLoading) {
-    body = (
-      <View style={styles.center}>
-        <ActivityIndicator testID="fine_history.loading" size="large" color={kMainColor} />
-      </View>
-    );
+    body = <LoadingStatus label="Loading fines" testID="fine_history.loading" />;
   } else if (count === 0) {
     body = (
       <View style={styles.center} testID="fine_history.empty">
@@ -213,7 +239,7 @@ function itemLayout(_data: ArrayLike<OfflineFine> | null | undefined, index: num
 function LoadingMore(): React.ReactElement {
   return (
     <View style={styles.loadingMore} testID="fine_history.loading_more">
-      <ActivityIndicator color={kMainColor} />
+      <ActivityIndicator color={kMainColor} accessibilityLabel="Loading more fines" />
     </View>
   );
 }
@@ -272,7 +298,7 @@ export const FineCard = React.memo(function FineCard({ fine, onSendAgain, sendin
             {`Ticket #${fine.ticketId}`}
           </Text>
           <View style={[styles.label, { backgroundColor: synced ? PALE_GREEN : PALE_ORANGE }]}>
-            <Text style={[styles.labelText, { color: synced ? kMainColor : DARK_ORANGE }]}>
+            <Text style={[styles.labelText, { color: synced ? kMainColor : PENDING_TEXT }]}>
               {synced ? 'Synced' : refused ? 'Refused' : 'Pending'}
             </Text>
           </View>
@@ -300,14 +326,12 @@ export const FineCard = React.memo(function FineCard({ fine, onSendAgain, sendin
           testID={`fine_history.card.${fine.id ?? 'new'}.send_again`}
         >
           {sendingAgain ? (
-            <ActivityIndicator size={18} color={REFUSED_RED} />
+            <ActivityIndicator accessibilityLabel="Sending again" size={18} color={REFUSED_RED} />
           ) : (
             <MaterialIcons aria-hidden name="send" size={22} color={REFUSED_RED} />
           )}
         </Pressable>
-      ) : (
-        <MaterialCommunityIcons aria-hidden name="chevron-right" size={20} color="#9E9E9E" />
-      )}
+      ) : null}
     </View>
   );
 });
@@ -318,9 +342,15 @@ const styles = StyleSheet.create({
   tabIndicator: { backgroundColor: '#FFFFFF', height: 3 },
   page: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 16, fontSize: 18, color: '#616161' },
+  emptyText: { fontFamily: 'Manrope_400Regular', marginTop: 16, fontSize: 18, color: '#616161' },
   loadingMore: { paddingVertical: 16, alignItems: 'center' },
-  pagingStopped: { fontSize: 13, color: '#616161', textAlign: 'center', paddingHorizontal: 16 },
+  pagingStopped: {
+    fontFamily: 'Manrope_400Regular',
+    fontSize: 13,
+    color: '#616161',
+    textAlign: 'center',
+    paddingHorizontal: 16,
+  },
   card: {
     height: CARD_HEIGHT,
     marginHorizontal: 12,
@@ -339,10 +369,10 @@ const styles = StyleSheet.create({
   badge: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   texts: { flex: 1, marginHorizontal: 16 },
   titleRow: { flexDirection: 'row', alignItems: 'center' },
-  title: { flexShrink: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  title: { fontFamily: 'Manrope_700Bold', flexShrink: 1, fontSize: 16, fontWeight: 'bold', color: '#212121' },
   label: { marginLeft: 8, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 8 },
-  labelText: { fontSize: 11, fontWeight: '600' },
-  subtitle: { marginTop: 2, fontSize: 13, color: '#616161' },
-  refused: { marginTop: 2, fontSize: 12, color: REFUSED_RED },
+  labelText: { fontFamily: 'Manrope_600SemiBold', fontSize: 11, fontWeight: '600' },
+  subtitle: { fontFamily: 'Manrope_400Regular', marginTop: 2, fontSize: 13, color: '#616161' },
+  refused: { fontFamily: 'Manrope_400Regular', marginTop: 2, fontSize: 12, color: REFUSED_RED },
   sendAgain: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -85,11 +85,17 @@ export function ForgotPasswordPage(): React.ReactElement {
           testID="forgot_view.submit_button"
           accessibilityRole="button"
           accessibilityState={{ busy: isForgotLoading }}
+          // The spinner replaces the label; the button keeps its name.
+          accessibilityLabel={isForgotLoading ? 'Get Password Reset Link, busy' : 'Get Password Reset Link'}
           onPress={() => void controller.forgetPassword()}
           style={({ pressed }) => [styles.submit, { height: hp(6), marginTop: hp(3), opacity: pressed ? 0.85 : 1 }]}
         >
           {isForgotLoading ? (
-            <ActivityIndicator color="#FFFFFF" testID="forgot_view.spinner" />
+            <ActivityIndicator
+              color="#FFFFFF"
+              accessibilityLabel="Sending the reset link"
+              testID="forgot_view.spinner"
+            />
           ) : (
             <Text style={styles.submitText}>Get Password Reset Link</Text>
           )}

@@ -13,6 +13,7 @@ import { makeFine, setUpHome, startProbeServer, tearDownHome, type HomeSetup } f
 import { nowLocal, toStandardString } from '../utils/date_time';
 import { logger } from '../utils/logger';
 import type { FineReciptViewProps } from './fine_recipt_view';
+import { amountFontSize } from '../utils/widgets/fineitem';
 import { HomeScreenView } from './homescreen_view';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- Jest mock factories load their modules with require */
@@ -69,6 +70,9 @@ test("today's fines, newest first, with two decimals and the officer's park; a t
   expect(card(0, 'user')).toHaveTextContent(home.officer.name);
   expect(card(1, 'amount')).toHaveTextContent('500.00 PKR');
   expect(screen.getAllByText('PAID')).toHaveLength(2);
+  // Both fines were stored pending: each card says it waits for upload beside "PAID".
+  expect(card(0, 'mark.waiting')).toHaveTextContent('Waiting for upload');
+  expect(card(1, 'mark.waiting')).toHaveTextContent('Waiting for upload');
 
   fireEvent.press(screen.getByTestId('homescreen_view.fine.1'));
   expect(Nav.currentName()).toBe('/FineReciptView');
@@ -77,15 +81,18 @@ test("today's fines, newest first, with two decimals and the officer's park; a t
   expect(receipt.createdAt.toMillis()).toBe(older.toMillis());
 });
 
-test('the drawer counts the fines that wait for upload, and shows no line without any', async () => {
+test('the drawer counts the fines that wait for upload and offers "Sync now", and shows neither without any', async () => {
   home = await setUpHome();
   await home.db.saveFineRecord(makeFine({ ticketId: 1101, isSynced: 1 }));
   const controller = await home.openHome();
   await show(controller);
+  // An uploaded fine carries no mark.
+  expect(screen.queryByTestId('homescreen_view.fine.0.mark.waiting')).toBeNull();
   // Closed, the drawer is hidden from these queries: open it, and check the line is absent for the right reason.
   fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
   expect(screen.getByTestId('homescreen_view.connection')).toBeOnTheScreen();
   expect(screen.queryByTestId('homescreen_view.pending_uploads')).toBeNull();
+  expect(screen.queryByTestId('homescreen_view.drawer.sync_now')).toBeNull();
 
   for (const ticketId of [1102, 1103]) await home.db.saveFineRecord(makeFine({ ticketId, isSynced: 0 }));
   await act(async () => {
@@ -96,6 +103,12 @@ test('the drawer counts the fines that wait for upload, and shows no line withou
     }
   });
   expect(screen.getByTestId('homescreen_view.pending_uploads')).toHaveTextContent('2 fines wait for upload');
+  // Offline (the test's network has no probe answering), "Sync now" says so, as the profile's card does.
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('homescreen_view.drawer.sync_now'));
+    for (let i = 0; i < 200 && Snackbars.current === null; i++) await new Promise((r) => setTimeout(r, 10));
+  });
+  expect(Snackbars.current?.title).toBe('Offline Mode');
 });
 
 test('the drawer shows the officer, reads "Offline Mode" first and "Online Mode" once the monitor reports online', async () => {
@@ -130,6 +143,15 @@ test.each([
   fireEvent.press(screen.getByTestId('homescreen_view.menu_button'));
   fireEvent.press(screen.getByTestId(`homescreen_view.drawer.${entry}`));
   expect(Nav.currentName()).toBe(route);
+});
+
+test.each([
+  ['before the box is measured', '500.00 PKR', 0, 18],
+  ['in a wide box', '49999.99 PKR', 200, 18],
+  ["in a 360 px phone's box", '1500.00 PKR', 93, 14],
+  ['never below 10', '49999.99 PKR', 20, 10],
+])('the card amount shrinks to fit its box: %s', (_case, text, width, size) => {
+  expect(amountFontSize(text, width)).toBe(size);
 });
 
 test('a fine the server refused says why on its card and in the drawer, and its card sends it again', async () => {

@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthController } from '../controllers/auth_controller';
 import type { HomeController } from '../controllers/home_controller';
+import { pendingUploadsText } from '../controllers/sync_controller';
 import { Layer, useEscapeKey } from '../framework/layer';
 import { Nav } from '../framework/navigation';
 import { useObs, useRebuild } from '../framework/observable';
@@ -15,12 +16,13 @@ import { refusedText, type OfflineFine } from '../models/fine_model_offline';
 import type { User } from '../models/user_model_offline';
 import { kBorderRadiusContainer1Pct, kMainColor, kTextStyle } from '../utils/constants';
 import { toStandardString } from '../utils/date_time';
-import { FineItem } from '../utils/widgets/fineitem';
+import { FineItem, WAITING_FOR_UPLOAD_MARK, type FineMark } from '../utils/widgets/fineitem';
+import { LoadingStatus } from '../utils/widgets/loading_status';
 import { ScanTicketButton } from '../utils/widgets/scan_btn';
 import { ScreenStatusBar } from '../utils/widgets/screen_status_bar';
 import { FineTypesDetailsView } from './fine_types_details_view';
 import { FineHistoryScreen } from './fines_history_view';
-import { MyProfile } from './profile_view';
+import { MyProfile, openManualSync } from './profile_view';
 import { signOutShowingUploads } from './sign_out_upload_dialog';
 
 const MUTED_VIOLET = '#6E6B8F';
@@ -37,6 +39,12 @@ interface HomeScreenViewProps {
 /** The officer, or null when none is signed in or it has not been read yet. */
 function officerOf(controller: HomeController): User | null {
   return controller.hasLoadedUser ? controller.currentUser : null;
+}
+
+/** The marks beside "PAID" on a fine's card: what the server does not hold yet. */
+export function fineCardMarks(fine: OfflineFine): FineMark[] {
+  // A refused fine waits for nothing: its card says why the server refused it instead.
+  return fine.isSynced === 0 && fine.refusedReason === null ? [WAITING_FOR_UPLOAD_MARK] : [];
 }
 
 /** The text a card of today's list shows for a fine. */
@@ -56,11 +64,7 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
   const fines = useObs(controller.todayFines);
   const sendingAgain = useObs(controller.sendingAgain);
   if (isLoading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={kMainColor} testID="homescreen_view.loading" />
-      </View>
-    );
+    return <LoadingStatus label="Loading today's fines" testID="homescreen_view.loading" />;
   }
   if (fines.length === 0) {
     return (
@@ -81,6 +85,7 @@ function FinesBody({ controller }: { controller: HomeController }): React.ReactE
       renderItem={({ item, index }) => (
         <FineItem
           {...fineCardTexts(item, officer)}
+          marks={fineCardMarks(item)}
           testID={`homescreen_view.fine.${index}`}
           refusedReason={item.refusedReason}
           onSendAgain={() => void controller.sendRefusedFineAgain(item)}
@@ -134,15 +139,19 @@ function DrawerEntry({
   );
 }
 
+// The drawer's line under the connection state while fines wait for upload.
+export { pendingUploadsText };
+
 /** The drawer names this many refused fines; the history lists them all. */
 const DRAWER_REFUSED_MAX = 3;
 
-/** The drawer's line under the connection state while fines wait for upload. */
-export function pendingUploadsText(count: number): string {
-  return count === 1 ? '1 fine waits for upload' : `${count} fines wait for upload`;
-}
-
-function ConnectionRow({ controller }: { controller: HomeController }): React.ReactElement {
+function ConnectionRow({
+  controller,
+  onSyncNow,
+}: {
+  controller: HomeController;
+  onSyncNow: () => void;
+}): React.ReactElement {
   const online = useObs(controller.isOnline);
   const waiting = useObs(controller.syncController.pendingUploads);
   const refused = useObs(controller.syncController.refusedFines);
@@ -150,13 +159,25 @@ function ConnectionRow({ controller }: { controller: HomeController }): React.Re
   return (
     <View style={styles.connectionBlock}>
       <View style={styles.connection} testID="homescreen_view.connection">
-        <MaterialIcons aria-hidden name="cloud-off" size={18} color={color} />
+        {/* A plain cloud online: a crossed-out cloud beside "Online Mode" would say the opposite. */}
+        <MaterialIcons aria-hidden name={online ? 'cloud-queue' : 'cloud-off'} size={18} color={color} />
         <Text style={[styles.connectionText, { color }]}>{online ? 'Online Mode' : 'Offline Mode'}</Text>
       </View>
       {waiting > 0 ? (
-        <Text style={styles.pendingUploads} testID="homescreen_view.pending_uploads">
-          {pendingUploadsText(waiting)}
-        </Text>
+        <>
+          <Text style={styles.pendingUploads} testID="homescreen_view.pending_uploads">
+            {pendingUploadsText(waiting)}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onSyncNow}
+            style={styles.syncNow}
+            testID="homescreen_view.drawer.sync_now"
+          >
+            <MaterialIcons aria-hidden name="sync" size={20} color="#FFFFFF" />
+            <Text style={styles.syncNowText}>Sync now</Text>
+          </Pressable>
+        </>
       ) : null}
       {refused.slice(0, DRAWER_REFUSED_MAX).map((fine, index) => (
         <Text key={fine.id ?? index} style={styles.refused} testID={`homescreen_view.refused.${index}`}>
@@ -184,11 +205,7 @@ function DrawerContent({
   const isLoading = useObs(controller.isLoading);
   const insets = useSafeAreaInsets();
   if (isLoading) {
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={kMainColor} testID="homescreen_view.drawer_loading" />
-      </View>
-    );
+    return <LoadingStatus label="Loading" testID="homescreen_view.drawer_loading" />;
   }
   const officer = officerOf(controller);
   const avatarRadius = hp(8);
@@ -259,7 +276,13 @@ function DrawerContent({
       />
       <View style={styles.gap20} />
       <View style={styles.gap30} />
-      <ConnectionRow controller={controller} />
+      <ConnectionRow
+        controller={controller}
+        onSyncNow={() => {
+          // The profile screen's manual sync, opened from here: the same dialog and the same offline answer.
+          if (officer !== null) void openManualSync();
+        }}
+      />
     </ScrollView>
   );
 }
@@ -333,7 +356,7 @@ const styles = StyleSheet.create({
   gap16: { height: 16 },
   gap20: { height: 20 },
   gap30: { height: 30 },
-  emptyText: { fontSize: 18, color: '#424242' },
+  emptyText: { fontFamily: 'Manrope_400Regular', fontSize: 18, color: '#424242' },
   fab: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   drawer: { backgroundColor: '#FFFFFF' },
   header: {
@@ -344,15 +367,27 @@ const styles = StyleSheet.create({
   },
   identity: { backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center', gap: 4 },
   name: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 16 },
-  role: { color: MUTED_VIOLET, fontSize: 14 },
+  role: { fontFamily: 'Manrope_400Regular', color: MUTED_VIOLET, fontSize: 14 },
   details: { flex: 1, justifyContent: 'space-evenly', paddingHorizontal: 16 },
   detailLabel: { color: '#FFFFFF', fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 14 },
-  detailValue: { color: '#FFFFFF', fontSize: 14 },
+  detailValue: { fontFamily: 'Manrope_400Regular', color: '#FFFFFF', fontSize: 14 },
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14, gap: 16 },
   entryTitle: { flex: 1, color: MUTED_VIOLET, fontSize: 16, fontFamily: 'Manrope_500Medium' },
   connectionBlock: { paddingBottom: 24, gap: 4 },
   connection: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 6 },
   pendingUploads: { fontFamily: 'Manrope_500Medium', fontSize: 13, color: MUTED_VIOLET, textAlign: 'center' },
+  syncNow: {
+    flexDirection: 'row',
+    alignSelf: 'center',
+    alignItems: 'center',
+    gap: 8,
+    marginTop: 8,
+    minHeight: 48,
+    paddingHorizontal: 20,
+    borderRadius: 24,
+    backgroundColor: kMainColor,
+  },
+  syncNowText: { color: '#FFFFFF', fontSize: 15, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   refused: {
     fontFamily: 'Manrope_500Medium',
     fontSize: 13,

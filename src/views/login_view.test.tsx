@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { join } from 'node:path';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -7,7 +8,11 @@ import { startDepartmentServer, type DepartmentServer } from '../../server/app';
 import { Nav } from '../framework/navigation';
 import { Snackbars } from '../framework/snackbar';
 import { SnackbarHost } from '../framework/snackbar_host';
+import { STORE_NOTICE_MS } from '../controllers/store_notice';
 import { networkControls } from '../platform/network_state.node';
+import { closeAllDatabases } from '../platform/sqlite.node';
+import { DatabaseService, STORE_SET_ASIDE_MESSAGE } from '../services/database_service';
+import { fileKeySource } from '../testing/store_keys';
 import { secureStore } from '../platform/secure_store.node';
 import { freshDatabaseEachTest, makeUser } from '../testing/database_test_utils';
 import {
@@ -245,5 +250,28 @@ describe('against the department server', () => {
     expect(statusColor()).toBe(kMainColor);
     expect(Snackbars.current).toBeNull();
     expect(server.controls.passwordResets().map((r) => r.email)).toEqual(['officer@veltmoor.test']);
+  });
+});
+
+describe('LoginPage after the store key was lost', () => {
+  it('tells the officer that the fine records were set aside, then why the sign-in failed', async () => {
+    // The stand-in keychain beside the test's store.
+    const keyFile = join(process.env.VELTMOOR_DB_DIR!, 'keychain');
+    const before = new DatabaseService({ storeKeys: fileKeySource(keyFile) });
+    await before.saveUser(makeUser({ password: await hashPassword('Ranger#2024') }));
+    await closeAllDatabases();
+    DatabaseService.resetForTests();
+    // An OS restore wiped the keychain; the encrypted store stayed.
+    fileKeySource(keyFile).wipe();
+    Get.put(DatabaseService, new DatabaseService({ storeKeys: fileKeySource(keyFile) }), { permanent: true });
+    await startOn({ online: false });
+
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    typeCredentials('officer@veltmoor.test', 'Ranger#2024');
+    fireEvent.press(screen.getByTestId('login_view.submit_button'));
+    expect(await errorSnack()).toBe(STORE_SET_ASIDE_MESSAGE);
+    await act(() => jest.advanceTimersByTimeAsync(STORE_NOTICE_MS + 1000));
+    expect(await errorSnack()).toBe('Invalid email or password or user is not registerd');
+    expect(stackNames()).toEqual(['/login']);
   });
 });

@@ -204,11 +204,13 @@ export function LoginPage({ controller }: { controller: AuthController }): React
         testID="login_view.submit_button"
         accessibilityRole="button"
         accessibilityState={{ busy: isLoading }}
+        // The spinner replaces the label; the button keeps its name.
+        accessibilityLabel={isLoading ? 'Login, busy' : 'Login'}
         onPress={() => void controller.login()}
         style={({ pressed }) => [styles.submit, { height: hp(6), opacity: pressed ? 0.85 : 1 }]}
       >
         {isLoading ? (
-          <ActivityIndicator color="#FFFFFF" testID="login_view.spinner" />
+          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Signing in" testID="login_view.spinner" />
         ) : (
           <Text style={styles.submitText}>Login</Text>
         )}

@@ -4,9 +4,10 @@ import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AuthController } from '../controllers/auth_controller';
-import { SyncController } from '../controllers/sync_controller';
+import { pendingUploadsText, SyncController } from '../controllers/sync_controller';
 import { Nav } from '../framework/navigation';
 import { Get } from '../framework/registry';
+import { useObs } from '../framework/observable';
 import { useResponsive } from '../framework/responsive';
 import { Snackbars } from '../framework/snackbar';
 import type { User } from '../models/user_model_offline';
@@ -33,31 +34,36 @@ interface MyProfileProps {
   currentUser: User;
 }
 
+/**
+ * The manual sync: the dialog when online, the "Offline Mode" snack bar otherwise. The profile's card and
+ * "Sync now" and the drawer's "Sync now" all open it.
+ */
+export async function openManualSync(): Promise<void> {
+  const online = await Get.find(ConnectivityService).isConnected();
+  if (online) {
+    SyncDialog.showSyncDialog(Nav, Get.find(SyncController), true);
+  } else {
+    Snackbars.show({
+      title: 'Offline Mode',
+      message: 'You are currently offline. Please connect to the internet to sync data.',
+      backgroundColor: OFFLINE_RED,
+      textColor: '#FFFFFF',
+      icon: 'error',
+      durationMs: 2000,
+      testID: 'snackbar.offline',
+    });
+  }
+}
+
 /** The signed-in officer's record as it was handed over; a sync started here does not refresh it. */
 export function MyProfile({ currentUser }: MyProfileProps): React.ReactElement {
   const [services] = useState(() => ({
     authController: Get.find(AuthController),
     syncController: Get.find(SyncController),
-    connectivityService: Get.find(ConnectivityService),
   }));
   const { hp } = useResponsive();
-
-  const onSyncCardPress = async (): Promise<void> => {
-    const online = await services.connectivityService.isConnected();
-    if (online) {
-      SyncDialog.showSyncDialog(Nav, services.syncController, true);
-    } else {
-      Snackbars.show({
-        title: 'Offline Mode',
-        message: 'You are currently offline. Please connect to the internet to sync data.',
-        backgroundColor: OFFLINE_RED,
-        textColor: '#FFFFFF',
-        icon: 'error',
-        durationMs: 2000,
-        testID: 'snackbar.offline',
-      });
-    }
-  };
+  const waiting = useObs(services.syncController.pendingUploads);
+  const onSyncCardPress = openManualSync;
 
   return (
     <View style={styles.screen} testID="profile_view">
@@ -112,6 +118,25 @@ export function MyProfile({ currentUser }: MyProfileProps): React.ReactElement {
             />
           </InfoCard>
         </Pressable>
+        {/* The card keeps its tap; this is the same sync for whoever does not guess that the card is a button. */}
+        <View style={styles.syncNowBox}>
+          <Pressable
+            testID="profile_view.sync_now"
+            accessibilityRole="button"
+            onPress={() => {
+              void onSyncCardPress();
+            }}
+            style={({ pressed }) => [styles.syncNow, pressed && styles.pressed]}
+          >
+            <MaterialIcons aria-hidden name="sync" size={20} color="#FFFFFF" />
+            <Text style={styles.syncNowText}>Sync now</Text>
+          </Pressable>
+          {waiting > 0 ? (
+            <Text style={styles.syncNowNote} testID="profile_view.pending_uploads">
+              {pendingUploadsText(waiting)}
+            </Text>
+          ) : null}
+        </View>
 
         <View style={styles.gap30} />
         <View style={styles.logoutBox}>
@@ -174,13 +199,28 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   avatar: { backgroundColor: VERY_LIGHT_GREEN, alignItems: 'center', justifyContent: 'center' },
-  name: { marginTop: 16, fontSize: 24, fontWeight: 'bold', color: '#212121', textAlign: 'center' },
-  role: { marginTop: 4, fontSize: 16, fontWeight: '500', color: DARK_GREEN, textAlign: 'center' },
+  name: {
+    fontFamily: 'Manrope_700Bold',
+    marginTop: 16,
+    fontSize: 24,
+    fontWeight: 'bold',
+    color: '#212121',
+    textAlign: 'center',
+  },
+  role: {
+    fontFamily: 'Manrope_500Medium',
+    marginTop: 4,
+    fontSize: 16,
+    fontWeight: '500',
+    color: DARK_GREEN,
+    textAlign: 'center',
+  },
   gap20: { height: 20 },
   gap30: { height: 30 },
   sectionHeader: {
     color: kMainColor,
     fontSize: 18,
+    fontFamily: 'Manrope_700Bold',
     fontWeight: 'bold',
     textAlign: 'left',
     paddingHorizontal: 16,
@@ -207,8 +247,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   infoTexts: { flex: 1, marginLeft: 16 },
-  infoLabel: { color: '#757575', fontSize: 14 },
-  infoValue: { marginTop: 2, fontSize: 16, fontWeight: '500', color: '#212121' },
+  infoLabel: { fontFamily: 'Manrope_400Regular', color: '#757575', fontSize: 14 },
+  infoValue: { fontFamily: 'Manrope_500Medium', marginTop: 2, fontSize: 16, fontWeight: '500', color: '#212121' },
+  syncNowBox: { paddingHorizontal: 16, paddingTop: 12, gap: 6 },
+  syncNow: {
+    flexDirection: 'row',
+    gap: 8,
+    minHeight: 48,
+    borderRadius: 12,
+    backgroundColor: kMainColor,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  syncNowText: { color: '#FFFFFF', fontSize: 16, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
+  syncNowNote: { color: '#424242', fontSize: 14, fontFamily: 'Manrope_500Medium', textAlign: 'center' },
   logoutBox: { paddingHorizontal: 16, paddingTop: 12 },
   logout: {
     height: 50,
@@ -218,5 +270,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.85 },
-  logoutText: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  logoutText: { fontFamily: 'Manrope_600SemiBold', color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
 });

@@ -64,7 +64,7 @@ describe('ScanTicketButton', () => {
     await act(async () => fireEvent.press(screen.getByText('Scan Ticket')));
     expect(Snackbars.current).toMatchObject({
       title: 'Permission Denied',
-      message: 'Camera permission is required to scan QR codes',
+      message: expect.stringMatching(/^Camera permission is required to scan QR codes\. /),
     });
     expect(Nav.routes).toHaveLength(0);
 

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { CameraView, type BarcodeScanningResult, type BarcodeType, type CameraType } from 'expo-camera';
-import React, { useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -36,6 +36,11 @@ const EVERY_FORMAT: Record<BarcodeType, true> = {
 // The platform readers take only the formats they support from this list (web needs a list to scan at all).
 const SCANNED_FORMATS = { barcodeTypes: Object.keys(EVERY_FORMAT) as BarcodeType[] };
 
+/** How long the camera looks without finding a code before the screen says what may help. */
+export const NOTHING_FOUND_HINT_MS = 8000;
+export const NOTHING_FOUND_HINT =
+  'No code found yet. Hold the ticket steady inside the frame, a hand-width away, with light on it.';
+
 /** The camera screen: takes the first code it sees, then hands over to the fine entry pop-up. */
 export function QRScannerView(): React.ReactElement {
   const insets = useSafeAreaInsets();
@@ -50,6 +55,14 @@ export function QRScannerView(): React.ReactElement {
   // The torch is lit only while the running camera has one and has been told to light it; a
   // stopped camera lights nothing.
   const torchLit = torchOn && cameraReady && scanning;
+  const [nothingFound, setNothingFound] = useState(false);
+
+  // A camera that has looked for a while without a code gets a hint under the frame.
+  useEffect(() => {
+    if (!cameraReady || !scanning) return undefined;
+    const timer = setTimeout(() => setNothingFound(true), NOTHING_FOUND_HINT_MS);
+    return () => clearTimeout(timer);
+  }, [cameraReady, scanning, facing]);
 
   // Closes this scanner, not whatever is on top of it.
   const close = (): void => {
@@ -133,10 +146,22 @@ export function QRScannerView(): React.ReactElement {
             onBarcodeScanned={scanning && ownRoute.isTop ? onBarcodeScanned : undefined}
             testID="qr_scanner_view.camera"
           />
+          {/* The frame the instruction speaks of; it only shows where to hold the code. */}
+          <View style={styles.frameArea} pointerEvents="none" testID="qr_scanner_view.frame">
+            <View style={styles.frame}>
+              <View style={[styles.corner, styles.cornerTopLeft]} />
+              <View style={[styles.corner, styles.cornerTopRight]} />
+              <View style={[styles.corner, styles.cornerBottomLeft]} />
+              <View style={[styles.corner, styles.cornerBottomRight]} />
+            </View>
+          </View>
         </View>
         <View style={styles.instructionArea}>
           <Text style={styles.instruction} numberOfLines={3} ellipsizeMode="tail">
             Position the QR Code From The Ticket In The Camera Frame To Scan
+          </Text>
+          <Text role="status" aria-live="polite" style={styles.hint} testID="qr_scanner_view.hint">
+            {nothingFound ? NOTHING_FOUND_HINT : ''}
           </Text>
         </View>
       </View>
@@ -160,6 +185,22 @@ const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: kMainColor },
   preview: { flex: 5, overflow: 'hidden' },
   instructionArea: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  frameArea: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  frame: { width: '65%', maxWidth: 280, aspectRatio: 1 },
+  corner: { position: 'absolute', width: 36, height: 36, borderColor: '#FFFFFF' },
+  cornerTopLeft: { top: 0, left: 0, borderTopWidth: 4, borderLeftWidth: 4, borderTopLeftRadius: 8 },
+  cornerTopRight: { top: 0, right: 0, borderTopWidth: 4, borderRightWidth: 4, borderTopRightRadius: 8 },
+  cornerBottomLeft: { bottom: 0, left: 0, borderBottomWidth: 4, borderLeftWidth: 4, borderBottomLeftRadius: 8 },
+  cornerBottomRight: { bottom: 0, right: 0, borderBottomWidth: 4, borderRightWidth: 4, borderBottomRightRadius: 8 },
+  hint: { color: '#FFFFFF', fontSize: 14, fontFamily: 'Manrope_600SemiBold', textAlign: 'center', marginTop: 6 },
   instruction: {
     color: '#FFFFFF',
     fontSize: 16,

@@ -5,7 +5,17 @@ import type { HomeController } from '../controllers/home_controller';
 import { Nav } from '../framework/navigation';
 import { makeFineType, setUpHome, tearDownHome, type HomeSetup } from '../testing/home_fixtures';
 import { logger } from '../utils/logger';
-import { applyAmountFilters, isAmountAcceptable, NO_FINE_TYPES, QRDataPopup } from './qrdata_popup';
+import {
+  applyAmountFilters,
+  isAmountAcceptable,
+  issueBlockReason,
+  NO_FINE_TYPES,
+  QRDataPopup,
+  REASON_CONFIRM_REPEAT,
+  REASON_MAXIMUM,
+  REASON_MINIMUM,
+  REASON_SELECT_TYPE,
+} from './qrdata_popup';
 
 /** Types the keys one at a time at the end of the field, as an officer would. */
 function type(keys: string, start = ''): string {
@@ -55,6 +65,22 @@ describe('issue button amount rule', () => {
     { kind: 'custom-amount', fineType: custom, text: '.', ok: false },
   ])('$kind type with $text typed: acceptable $ok', ({ fineType, text, ok }) => {
     expect(isAmountAcceptable(fineType, text)).toBe(ok);
+  });
+});
+
+describe('why the issue button is disabled', () => {
+  const fixed = makeFineType({ amount: 500 });
+  const custom = makeFineType({ amount: 0 });
+  it.each([
+    { kind: 'no', fineType: null, text: '', repeat: false, reason: REASON_SELECT_TYPE },
+    { kind: 'custom', fineType: custom, text: '', repeat: false, reason: REASON_MINIMUM },
+    { kind: 'custom', fineType: custom, text: '99', repeat: false, reason: REASON_MINIMUM },
+    { kind: 'custom', fineType: custom, text: '50000.5', repeat: false, reason: REASON_MAXIMUM },
+    { kind: 'custom', fineType: custom, text: '100', repeat: false, reason: null },
+    { kind: 'fixed', fineType: fixed, text: '', repeat: true, reason: REASON_CONFIRM_REPEAT },
+    { kind: 'fixed', fineType: fixed, text: '', repeat: false, reason: null },
+  ])('$kind type, $text typed, repeat $repeat: $reason', ({ fineType, text, repeat, reason }) => {
+    expect(issueBlockReason(fineType, text, repeat)).toBe(reason);
   });
 });
 
@@ -148,12 +174,31 @@ describe('QRDataPopup', () => {
     expect(issue()).toBeDisabled();
   });
 
+  it('a disabled button says why beside it; an amount out of range is red as it is typed', async () => {
+    await open();
+    const reason = () => screen.getByTestId('qrdata_popup.issue_reason');
+    expect(reason()).toHaveTextContent(REASON_SELECT_TYPE);
+    await choose(6);
+    expect(reason()).toHaveTextContent(REASON_MINIMUM);
+    typeAmount('99');
+    expect(amountRow()).toHaveStyle({ color: '#D32F2F' });
+    expect(screen.getByTestId('qrdata_popup.amount_range')).toHaveStyle({ color: '#D32F2F' });
+    typeAmount('0');
+    expect(reason()).toHaveTextContent('');
+    expect(amountRow()).toHaveStyle({ color: '#2E7D32' });
+    expect(screen.getByTestId('qrdata_popup.amount_range')).toHaveStyle({ color: '#616161' });
+  });
+
   it('shows "loading.." while issuing and issues once however often it is pressed', async () => {
     await open();
     await choose(1);
     fireEvent.press(issue());
     expect(screen.getByText('loading..')).toBeOnTheScreen();
     expect(issue()).toBeDisabled();
+    // Busy is not disabled: the button keeps its colour and its name, and the status line says what goes on.
+    expect(issue()).toHaveStyle({ backgroundColor: '#1976D2' });
+    expect(issue()).toHaveAccessibleName('Issue Fine, busy');
+    expect(screen.getByTestId('qrdata_popup.issue_reason')).toHaveTextContent('Issuing the fine...');
     fireEvent.press(issue());
     await act(async () => {
       for (let i = 0; i < 100 && controller.isIssuing.value; i++) await new Promise((r) => setTimeout(r, 10));

@@ -80,6 +80,15 @@ describe('SplashScreen', () => {
     expect(logs.lines.some((l) => l.startsWith('Attempting login with stored credentials'))).toBe(false);
   });
 
+  it('opens the sign-in screen with the remembered e-mail when only the e-mail is stored (the web build)', async () => {
+    await storeCredentials(OFFICER.email, null);
+    departmentStack();
+    await runSplash();
+    expect(stackNames()).toEqual(['/login']);
+    expect(Get.find(AuthController).emailController.text).toBe(OFFICER.email);
+    expect(Get.find(AuthController).passwordController.text).toBe('');
+  });
+
   it('signs in offline from a matching local record and opens home without an API request', async () => {
     const stack = departmentStack();
     expect((await stack.auth.login(OFFICER.email, OFFICER.password)).success).toBe(true);

@@ -78,6 +78,7 @@ function Spinner({ opacity }: { opacity: Animated.AnimatedInterpolation<number> 
     <Animated.View
       testID="splash_view.spinner"
       accessibilityRole="progressbar"
+      accessibilityLabel="Starting"
       style={[styles.spinner, { opacity, transform: [{ rotate }] }]}
     />
   );

@@ -133,7 +133,7 @@ describe('SyncDialog, manual form', () => {
       'Error occurred while syncing fine records',
     ]);
     expect(statusLine()).toHaveTextContent('Error occurred while syncing fine records');
-    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(colourOf(statusLine())).toBe('#D32F2F');
     expect(syncButton()).toHaveTextContent('Sync Now');
     expect(syncButton()).toBeEnabled();
     expect(cancelButton()).toBeEnabled();
@@ -160,7 +160,7 @@ describe('SyncDialog, manual form', () => {
     });
     act(() => jest.advanceTimersByTime(10_000));
     expect(statusLine()).toHaveTextContent('1 of 2 fines could not be uploaded; they stay on this phone.');
-    expect(colourOf(statusLine())).toBe('#F44336');
+    expect(colourOf(statusLine())).toBe('#D32F2F');
     expect(stepStates()).toEqual(['failed', 'done', 'failed']);
     expect(screen.getByTestId('sync_dialog.failed_icon')).toBeOnTheScreen();
   });

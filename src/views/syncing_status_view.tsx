@@ -19,9 +19,13 @@ const syncAnimationModule = new LazyModule(() => import('./sync_animation'));
 const DARK_GREEN = kMainColor;
 const LIGHT_GREEN = '#81C784';
 const LIGHT_GREY = '#E0E0E0';
-const GREY_TEXT = '#9E9E9E';
+// Grey that still reads at 14 px on white (4.6:1).
+const GREY_TEXT = '#757575';
 const DARK_GREY = '#616161';
-const ERROR_RED = '#F44336';
+// Red 700: "Error" messages in red that pass 4.5:1 on white (5.0:1).
+const ERROR_RED = '#D32F2F';
+/** The automatic form's one line: what the dialog is doing, since it has no status line or buttons. */
+export const QUIET_SYNC_TEXT = 'Updating this phone from the server; this closes by itself.';
 
 /** Position of the status in the step list; a result message or an empty status counts as the first step. */
 export function currentSyncStep(status: string): number {
@@ -124,7 +128,7 @@ function SyncProgress({ controller }: { controller: SyncController }): React.Rea
               </View>
             ) : state === 'current' ? (
               <View style={[styles.marker, { backgroundColor: LIGHT_GREEN }]}>
-                <ActivityIndicator size={12} color="#FFFFFF" />
+                <ActivityIndicator size={12} color="#FFFFFF" accessibilityLabel={`${text} in progress`} />
               </View>
             ) : (
               <View style={[styles.marker, styles.emptyMarker]} />
@@ -167,7 +171,7 @@ function SyncAnimationOrSpinner(): React.ReactElement {
   if (loaded) return <loaded.SyncAnimation />;
   return (
     <View style={styles.spinnerBox} testID="sync_dialog.animation_loading">
-      <ActivityIndicator size="large" color={kMainColor} />
+      <ActivityIndicator size="large" color={kMainColor} accessibilityLabel="Synchronizing" />
     </View>
   );
 }
@@ -209,10 +213,19 @@ export function SyncDialogView({ controller, isManual, ownRoute }: SyncDialogVie
             <RunEndIcon lastRun={lastRun} />
           )}
           {isManual || ended ? (
-            <Text testID="sync_dialog.status" style={[styles.status, { color: isError ? ERROR_RED : DARK_GREY }]}>
+            <Text
+              testID="sync_dialog.status"
+              role="status"
+              aria-live="polite"
+              style={[styles.status, { color: isError ? ERROR_RED : DARK_GREY }]}
+            >
               {ended ? lastRun.message : syncStatusLine(status, isSyncing)}
             </Text>
-          ) : null}
+          ) : (
+            <Text testID="sync_dialog.quiet_text" role="status" aria-live="polite" style={styles.quietText}>
+              {QUIET_SYNC_TEXT}
+            </Text>
+          )}
           {isSyncing || ended ? SyncDialog._buildSyncProgress(controller) : null}
         </ScrollView>
         {isManual ? (
@@ -278,6 +291,7 @@ const styles = StyleSheet.create({
     fontFamily: 'Manrope_500Medium',
     textAlign: 'center',
   },
+  quietText: { fontSize: 15, fontFamily: 'Manrope_500Medium', textAlign: 'center', color: DARK_GREY },
   steps: { alignSelf: 'stretch', gap: 10 },
   stepRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   marker: {

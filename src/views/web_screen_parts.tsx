@@ -254,11 +254,22 @@ export function showPrintFailedSnack(message: string): void {
   });
 }
 
+function refusalMessage(download: RefusedDownload): string {
+  switch (download.reason ?? 'not-pdf') {
+    case 'form-post':
+      return `${download.fileName} is the answer of a sent form and cannot be opened here; it was not downloaded`;
+    case 'form-window':
+      return 'This form opens a new window, which cannot be shown here; it was not sent';
+    case 'not-pdf':
+      return `Only PDF receipts can be opened here; ${download.fileName} was not downloaded`;
+  }
+}
+
 /** A download the web view refused: only PDFs are opened, and nothing is saved on the device. */
 export function showDownloadRefusedSnack(download: RefusedDownload): void {
   Snackbars.show({
     title: '',
-    message: `Only PDF receipts can be opened here; ${download.fileName} was not downloaded`,
+    message: refusalMessage(download),
     backgroundColor: kErrorRed,
     textColor: '#FFFFFF',
     durationMs: 4000,
@@ -266,10 +277,24 @@ export function showDownloadRefusedSnack(download: RefusedDownload): void {
   });
 }
 
-/** What every web screen shows for its web view's own failures: a print that could not be done, a download. */
-export const WEB_VIEW_FEEDBACK: Pick<WebViewProps, 'onPrintFailed' | 'onDownloadRefused'> = {
+export const RENDERER_GONE_MESSAGE = 'The page stopped (the phone was short of memory) and was loaded again';
+
+/**
+ * What every web screen shows for its web view's own failures: a print that could not be done, a download,
+ * a page loaded again after its renderer was stopped.
+ */
+export const WEB_VIEW_FEEDBACK: Pick<WebViewProps, 'onPrintFailed' | 'onDownloadRefused' | 'onRendererGone'> = {
   onPrintFailed: (reason) => showPrintFailedSnack(`Print failed: ${reason}`),
   onDownloadRefused: showDownloadRefusedSnack,
+  onRendererGone: () =>
+    Snackbars.show({
+      title: '',
+      message: RENDERER_GONE_MESSAGE,
+      backgroundColor: kErrorRed,
+      textColor: '#FFFFFF',
+      durationMs: 4000,
+      testID: 'snackbar.renderer_gone',
+    }),
 };
 
 // RFC 3986, appendix B: scheme, authority, path, query, fragment of any text.

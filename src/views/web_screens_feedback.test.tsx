@@ -9,7 +9,7 @@ import { LoginAsAdmin } from './admin_side_view';
 import { PDFCaptureScreen } from './pdf_capture_screen';
 import { PDFViewerScreen } from './pdf_viewer_screen';
 import { ReciptPopupViewer } from './recipt_popup_viewer';
-import { openScreen } from './web_screen_parts';
+import { openScreen, RENDERER_GONE_MESSAGE } from './web_screen_parts';
 import { acted, create, renderStack, resetScreens, snacks, view } from '../testing/web_screens_test_utils';
 
 // react-native-webview ships no Jest mock: the screens get a web view whose events the test fires.
@@ -53,6 +53,23 @@ describe.each(SCREENS)('%s', (_name, webView, screen, script) => {
     await acted(() =>
       props.onDownloadRefused!({ url: 'http://portal.test/fines.csv', mimeType: 'text/csv', fileName: 'fines.csv' }),
     );
+    await acted(() =>
+      props.onDownloadRefused!({
+        url: 'http://portal.test/export',
+        mimeType: '',
+        fileName: 'export',
+        reason: 'form-post',
+      }),
+    );
+    await acted(() =>
+      props.onDownloadRefused!({
+        url: 'http://portal.test/export',
+        mimeType: '',
+        fileName: 'export',
+        reason: 'form-window',
+      }),
+    );
+    await acted(() => props.onRendererGone!());
     expect(snacks()).toEqual([
       {
         message: 'Print failed: the PDF could not be loaded (HTTP 401)',
@@ -62,6 +79,24 @@ describe.each(SCREENS)('%s', (_name, webView, screen, script) => {
       },
       {
         message: 'Only PDF receipts can be opened here; fines.csv was not downloaded',
+        backgroundColor: kErrorRed,
+        durationMs: 4000,
+        action: undefined,
+      },
+      {
+        message: 'export is the answer of a sent form and cannot be opened here; it was not downloaded',
+        backgroundColor: kErrorRed,
+        durationMs: 4000,
+        action: undefined,
+      },
+      {
+        message: 'This form opens a new window, which cannot be shown here; it was not sent',
+        backgroundColor: kErrorRed,
+        durationMs: 4000,
+        action: undefined,
+      },
+      {
+        message: RENDERER_GONE_MESSAGE,
         backgroundColor: kErrorRed,
         durationMs: 4000,
         action: undefined,

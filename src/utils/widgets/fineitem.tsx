@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { refusedText } from '../../models/fine_model_offline';
@@ -10,6 +10,11 @@ export interface FineItemProps {
   amount: number;
   location: string;
   userName: string;
+  /**
+   * Marks beside "PAID" that tell the fine's upload state (for example "Waiting for upload"); in the
+   * order given, none for a fine the server holds.
+   */
+  marks?: readonly FineMark[];
   onPress?: () => void;
   testID?: string;
   /** The server's reason when it refused this fine for good; the card then offers to send it again. */
@@ -18,6 +23,22 @@ export interface FineItemProps {
   /** True while this fine is being sent again. */
   sendingAgain?: boolean;
 }
+
+/** One mark beside "PAID": its text and its own colours. */
+export interface FineMark {
+  text: string;
+  textColor: string;
+  backgroundColor: string;
+  testID: string;
+}
+
+/** The mark of a fine still on the device only (is_synced = 0). */
+export const WAITING_FOR_UPLOAD_MARK: FineMark = {
+  text: 'Waiting for upload',
+  textColor: '#0D47A1',
+  backgroundColor: '#E3F2FD',
+  testID: 'waiting',
+};
 
 const DARK_GREEN = '#1B5E20';
 const DARKEST_GREEN = '#0D3B12';
@@ -39,19 +60,29 @@ function _infoRow(icon: IconName, label: string, value: string, testID: string):
   );
 }
 
-/** One fine of today's list. Every card reads "PAID", whatever the fine's sync state. */
+/** Manrope's digits are about 0.6 of the font size wide: the size at which the amount fits its box, at most 18. */
+export function amountFontSize(text: string, boxWidth: number): number {
+  if (boxWidth <= 0) return 18;
+  return Math.max(10, Math.min(18, Math.floor(boxWidth / (text.length * 0.6))));
+}
+
+/** One fine of today's list. Every card reads "PAID"; the marks beside it tell what the server does not hold yet. */
 export function FineItem({
   ticketLabel,
   dateText,
   amount,
   location,
   userName,
+  marks = [],
   onPress,
   testID = 'fine_item',
   refusedReason = null,
   onSendAgain,
   sendingAgain = false,
 }: FineItemProps): React.ReactElement {
+  // The box's inner width, so the amount shrinks to fit it where the platform does not (the web).
+  const [amountWidth, setAmountWidth] = useState(0);
+  const amountText = `${amount.toFixed(2)} PKR`;
   return (
     <Pressable onPress={onPress} style={styles.card} testID={testID} accessibilityRole="button">
       <View style={styles.header}>
@@ -63,6 +94,19 @@ export function FineItem({
           <Text style={styles.paidText}>PAID</Text>
         </View>
       </View>
+      {marks.length > 0 ? (
+        <View style={styles.marks}>
+          {marks.map((mark) => (
+            <View
+              key={mark.testID}
+              style={[styles.mark, { backgroundColor: mark.backgroundColor }]}
+              testID={`${testID}.mark.${mark.testID}`}
+            >
+              <Text style={[styles.markText, { color: mark.textColor }]}>{mark.text}</Text>
+            </View>
+          ))}
+        </View>
+      ) : null}
       <View style={styles.body}>
         {_infoRow('person', 'User', userName, `${testID}.user`)}
         <View style={styles.gap16} />
@@ -72,10 +116,15 @@ export function FineItem({
             <View style={styles.gap12} />
             {_infoRow('location-on', 'Location', location, `${testID}.location`)}
           </View>
-          <View style={styles.amountBox}>
+          <View style={styles.amountBox} onLayout={(e) => setAmountWidth(e.nativeEvent.layout.width - 22)}>
             <Text style={styles.amountLabel}>Amount</Text>
-            <Text style={styles.amountValue} numberOfLines={1} adjustsFontSizeToFit testID={`${testID}.amount`}>
-              {amount.toFixed(2)} PKR
+            <Text
+              style={[styles.amountValue, { fontSize: amountFontSize(amountText, amountWidth) }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              testID={`${testID}.amount`}
+            >
+              {amountText}
             </Text>
           </View>
         </View>
@@ -96,7 +145,7 @@ export function FineItem({
               style={styles.sendAgain}
               testID={`${testID}.send_again`}
             >
-              {sendingAgain ? <ActivityIndicator size={14} color="#FFFFFF" /> : null}
+              {sendingAgain ? <ActivityIndicator accessibilityLabel="Sending again" size={14} color="#FFFFFF" /> : null}
               <Text style={styles.sendAgainText}>Send again</Text>
             </Pressable>
           ) : null}
@@ -135,7 +184,19 @@ const styles = StyleSheet.create({
     fontWeight: 'bold',
   },
   paidBadge: { backgroundColor: '#FFE0B2', borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
-  paidText: { color: '#E65100', fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 12 },
+  // Dark orange on light orange, dark enough for 12 px text (5.8:1).
+  paidText: { color: '#9A3400', fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 12 },
+  // The marks sit in a row of their own under the header, so a second one has room beside the first.
+  marks: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+  },
+  mark: { borderRadius: 12, paddingHorizontal: 10, paddingVertical: 4 },
+  markText: { fontFamily: 'Manrope_700Bold', fontWeight: 'bold', fontSize: 12 },
   body: { padding: 16 },
   gap12: { height: 12 },
   gap16: { height: 16 },
@@ -154,7 +215,7 @@ const styles = StyleSheet.create({
   amountValue: { fontSize: 18, color: DARKEST_GREEN, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   infoRow: { flexDirection: 'row', alignItems: 'flex-start' },
   infoTexts: { flex: 1, marginLeft: 8 },
-  infoLabel: { fontSize: 12, color: '#9E9E9E', marginBottom: 2 },
+  infoLabel: { fontSize: 12, fontFamily: 'Manrope_400Regular', color: '#616161', marginBottom: 2 },
   infoValue: { fontFamily: 'Manrope_500Medium', color: '#212121' },
   refused: {
     flexDirection: 'row',

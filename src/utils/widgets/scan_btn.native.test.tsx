@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Nav } from '../../framework/navigation';
 import { Snackbars } from '../../framework/snackbar';
 import { SnackbarHost } from '../../framework/snackbar_host';
-import { OPEN_SETTINGS_LABEL, ScanTicketButton } from './scan_btn';
+import { cameraPermissionMessage, OPEN_SETTINGS_LABEL, ScanTicketButton } from './scan_btn';
 
 // expo-camera ships no Jest mock; the permission answers are the platform's, as expo-modules-core shapes them.
 jest.mock('expo-camera', () => ({
@@ -37,12 +37,22 @@ async function tapScan(answer: { status: string; canAskAgain: boolean }): Promis
   await act(async () => fireEvent.press(screen.getByText('Scan Ticket')));
 }
 
+test.each([
+  ['web', 'denied', "Allow the camera for this site in the browser's site settings"],
+  ['android', 'denied', 'Tap Scan Ticket again and allow the camera.'],
+  ['ios', 'blocked', "Allow the camera in this app's settings."],
+] as const)('on %s, a %s camera says how to allow it', (os, permission, how) => {
+  const message = cameraPermissionMessage(permission, os);
+  expect(message.startsWith('Camera permission is required to scan QR codes. ')).toBe(true);
+  expect(message).toContain(how);
+});
+
 describe(`the camera permission on ${Platform.OS}`, () => {
   it('refused for good: the snack bar offers the app settings, which its action opens', async () => {
     const openSettings = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
     await tapScan({ status: 'denied', canAskAgain: false });
     expect(screen.getByTestId('snackbar.permission.message')).toHaveTextContent(
-      'Camera permission is required to scan QR codes',
+      "Camera permission is required to scan QR codes. Allow the camera in this app's settings.",
     );
     expect(screen.getByText('Permission Denied')).toBeOnTheScreen();
     await act(async () => fireEvent.press(screen.getByTestId('snackbar.permission.action')));

@@ -3,9 +3,10 @@ import React, { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
-import { ISSUE_ERROR_SNACK_MS } from '../../controllers/home_controller';
+import { HomeController, ISSUE_ERROR_SNACK_MS } from '../../controllers/home_controller';
 import { LazyModule } from '../../framework/lazy_module';
 import { Nav } from '../../framework/navigation';
+import { Get } from '../../framework/registry';
 import { useReduceMotion } from '../../framework/reduce_motion';
 import { useResponsive } from '../../framework/responsive';
 import { showErrorSnack, Snackbars } from '../../framework/snackbar';
@@ -20,8 +21,31 @@ export const OPEN_SETTINGS_LABEL = 'Open Settings';
 // Long enough to reach the action.
 const BLOCKED_SNACK_MS = 6000;
 
-/** Asks for the camera every time: a refusal is not remembered, so the next tap asks again. */
+const CAMERA_REQUIRED = 'Camera permission is required to scan QR codes';
+
+/** The refusal's message, with the way to allow the camera on this platform. */
+export function cameraPermissionMessage(permission: 'denied' | 'blocked', os: string = Platform.OS): string {
+  if (os === 'web') {
+    return `${CAMERA_REQUIRED}. Allow the camera for this site in the browser's site settings (the icon beside the address), then tap Scan Ticket again.`;
+  }
+  if (permission === 'blocked') return `${CAMERA_REQUIRED}. Allow the camera in this app's settings.`;
+  return `${CAMERA_REQUIRED}. Tap Scan Ticket again and allow the camera.`;
+}
+
+/**
+ * Asks for the camera every time: a refusal is not remembered, so the next tap asks again. While the answer
+ * and the scanner are on their way, the home screen's automatic sync dialog waits, so it does not take the tap.
+ */
 async function _openQRScanner(): Promise<void> {
+  const done = Get.isRegistered(HomeController) ? Get.find(HomeController).beginScanRequest() : () => {};
+  try {
+    await _askAndOpen();
+  } finally {
+    done();
+  }
+}
+
+async function _askAndOpen(): Promise<void> {
   const permission = await requestCameraPermission();
   if (permission === 'granted') {
     let QRScannerView: React.ComponentType;
@@ -37,11 +61,13 @@ async function _openQRScanner(): Promise<void> {
   }
   Snackbars.show({
     title: 'Permission Denied',
-    message: 'Camera permission is required to scan QR codes',
+    message: cameraPermissionMessage(permission),
     testID: 'snackbar.permission',
+    // Long enough to read how to allow it.
+    durationMs: BLOCKED_SNACK_MS,
     // Asking again would show nothing: the system no longer prompts, only the app's settings can allow it.
     ...(permission === 'blocked'
-      ? { action: { label: OPEN_SETTINGS_LABEL, onPress: () => void openAppSettings() }, durationMs: BLOCKED_SNACK_MS }
+      ? { action: { label: OPEN_SETTINGS_LABEL, onPress: () => void openAppSettings() } }
       : {}),
   });
 }
