@@ -225,6 +225,9 @@ describe('an offline start inside the hash window of a new password', () => {
     expect(await secureStore.getItem(USER_PASSWORD_KEY)).toBe(NEW_PASSWORD);
     await expect(restarted.login(OFFICER.email, OFFICER.password)).resolves.toMatchObject({ success: true });
     Snackbars.clear();
+    // The stopped app's hash ends now, so that nothing of this test runs on after its file.
+    for (const pending of gate.waiting) pending.release(true);
+    await auth.passwordHashes.idle();
   });
 
   it('says the password is wrong again once the newest hash is in', async () => {
