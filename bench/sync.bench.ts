@@ -15,6 +15,7 @@ import { create } from 'axios';
 import { performance } from 'node:perf_hooks';
 
 import { startDepartmentServer } from '../server/app';
+import { UploadBrake } from '../server/upload_brake';
 import { DEMO_OFFICER } from '../server/demo_data';
 import { overrideSettings, settings } from '../src/config/settings';
 import { OfflineFine } from '../src/models/fine_model_offline';
@@ -52,7 +53,13 @@ export function run(): Promise<string[]> {
 async function measure(): Promise<string[]> {
   const savedSettings = settings();
   logger.setConsoleEnabled(false);
-  const server = await startDepartmentServer({ port: 0, webRoot: null });
+  // The benchmark posts far more fines from one token than a phone ever does: the server's upload brake
+  // would measure itself, not the sync, so it is set out of reach here.
+  const server = await startDepartmentServer({
+    port: 0,
+    webRoot: null,
+    uploads: new UploadBrake({ burst: Number.MAX_SAFE_INTEGER }),
+  });
   // The server takes fines only for tickets it knows: it gets the benchmark's numbers.
   server.controls.issueTickets(100_000, 200_000);
   const lines: string[] = [];
