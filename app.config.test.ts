@@ -151,3 +151,11 @@ describe('a release of the phone app', () => {
     expect(buildConfig({}, LAN, EMBED_RELEASE).name).toBe('Veltmoor Mobile App');
   });
 });
+
+describe('the config in a test worker', () => {
+  it("leaves the worker's own require as Node has it (no TypeScript loader hooked in)", () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const nodeModule = require('node:module') as { _extensions: Record<string, unknown> };
+    expect(Object.keys(nodeModule._extensions)).not.toContain('.ts');
+  });
+});
