@@ -138,6 +138,10 @@ export const test = base.extend<Fixtures & Internal>({
       await page.goto(`${origin}/app/`);
       return app;
     });
+    // A failed test shows what the app said: the moments that break (a reload, a worker taking over) are told there.
+    if (testInfo.status !== testInfo.expectedStatus) {
+      apps.forEach((a, i) => console.log(`The app's log (page ${i + 1}) in "${testInfo.title}":\n  ${a.logs.join('\n  ')}`));
+    }
     // No line the app or the server wrote may carry the demo password or an issued token.
     const secrets = [...DEMO_CREDENTIALS.map((c) => c.password), ...apps.flatMap((a) => [...a.tokens])];
     const lines = [...apps.flatMap((a) => a.logs), ...department.servers.flatMap((s) => s.controls.logLines())];

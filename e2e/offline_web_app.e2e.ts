@@ -199,7 +199,19 @@ test.describe('a new build', () => {
       if (gaveUp()!.includes('"activating"')) {
         await expect.poll(() => app.logs.some((line) => line.includes('took over')), { timeout: 60_000 }).toBe(true);
       }
-      await page.reload();
+      // A takeover while this page still shows the splash starts the page again by itself, in the new version;
+      // once the sign-in page is up it no longer does. A reload of ours on top of its own is not what an officer
+      // does, so the test waits for one of the two before it starts the app again.
+      const restartsItself = () => app.logs.some((line) => /took over .*: starting it now$/.test(line));
+      const signInUp = () => page.getByTestId('login_view.submit_button').isVisible();
+      await expect
+        .poll(async () => restartsItself() || (await signInUp()), { timeout: 40_000, message: 'this start settled' })
+        .toBe(true);
+      if (restartsItself()) {
+        await expect.poll(() => build(page), { timeout: 40_000 }).toBe('next');
+      } else {
+        await page.reload();
+      }
     }
     // The web app keeps no password across starts: the officer types it again.
     await signInAfterRestart(page);
