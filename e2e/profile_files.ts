@@ -1,5 +1,6 @@
 /** A browser profile's folder as a disk reader sees it, with no browser running. */
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 /** Every regular file under the profile folder, with its path relative to it. */
@@ -24,4 +25,29 @@ export function filesHolding(files: { path: string; bytes: Buffer }[], text: str
 /** The files that hold these exact bytes. */
 export function filesHoldingBytes(files: { path: string; bytes: Buffer }[], bytes: Buffer): string[] {
   return files.filter((f) => f.bytes.includes(bytes)).map((f) => f.path);
+}
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+
+/**
+ * The rows `sql` selects from every plain SQLite database found in the profile's files (the web store sits at an
+ * offset in its origin-private file), copied into `scratch` to be opened; files where it fails are not the app's store.
+ */
+export function rowsInClearSqlite<T>(files: { path: string; bytes: Buffer }[], scratch: string, sql: string): T[] {
+  const rows: T[] = [];
+  files.forEach((file, n) => {
+    const at = file.bytes.indexOf(SQLITE_HEADER);
+    if (at < 0) return;
+    const copy = join(scratch, `found-${n}.db`);
+    writeFileSync(copy, file.bytes.subarray(at));
+    const db = new Database(copy, { readonly: true });
+    try {
+      rows.push(...(db.prepare(sql).all() as T[]));
+    } catch {
+      // not the app's store
+    } finally {
+      db.close();
+    }
+  });
+  return rows;
 }

@@ -3,8 +3,7 @@
  * fines offline and is closed; then every file of the profile folder (IndexedDB, Local Storage, the
  * origin-private file system, the HTTP and service-worker caches) is searched for what must not be there.
  */
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,7 +14,7 @@ import { OFFICERS } from '../server/demo_data';
 import { call } from '../src/testing/department_http';
 import { chromiumLaunchOptions } from './browser';
 import { writeQrVideo } from './fake_camera';
-import { filesHolding, filesOf } from './profile_files';
+import { filesHolding, filesOf, rowsInClearSqlite } from './profile_files';
 import {
   OFFICER,
   expect,
@@ -35,27 +34,11 @@ interface Browser {
   page: Page;
 }
 
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-
-/** Tickets of fine rows readable as plain SQLite in any file of the profile (the web store sits at an offset). */
+/** Tickets of fine rows readable as plain SQLite in any file of the profile. */
 function ticketsInClearSqlite(files: { path: string; bytes: Buffer }[], scratch: string): number[] {
-  const tickets: number[] = [];
-  files.forEach((file, n) => {
-    const at = file.bytes.indexOf(SQLITE_HEADER);
-    if (at < 0) return;
-    const copy = join(scratch, `found-${n}.db`);
-    writeFileSync(copy, file.bytes.subarray(at));
-    const db = new Database(copy, { readonly: true });
-    try {
-      const rows = db.prepare('SELECT ticket_id FROM fine_records').all() as { ticket_id: number }[];
-      tickets.push(...rows.map((r) => r.ticket_id));
-    } catch {
-      // not the app's store
-    } finally {
-      db.close();
-    }
-  });
-  return tickets;
+  return rowsInClearSqlite<{ ticket_id: number }>(files, scratch, 'SELECT ticket_id FROM fine_records').map(
+    (r) => r.ticket_id,
+  );
 }
 
 test.describe('the browser profile read from disk', () => {
