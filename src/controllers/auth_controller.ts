@@ -7,6 +7,7 @@ import { secureStore } from '../platform/secure_store';
 import type { AuthService } from '../services/auth_service';
 import { FineTypeService } from '../services/fine_type_service';
 import {
+  UNLOCK_NOT_SET_UP_TEXT,
   UNLOCK_OFFER_ACTION,
   UNLOCK_OFFER_TEXT,
   UNLOCK_REFUSED_TEXT,
@@ -184,7 +185,11 @@ export class AuthController extends Controller {
   async enrolScreenUnlock(): Promise<void> {
     const { email, password } = await this.session.storedCredentials();
     const current = await this.session.currentUser().catch(() => null);
-    if (!email || !password || current?.email.toLowerCase() !== email.toLowerCase()) return;
+    // Signed out (or in as someone else) since the offer: nothing of this session is left to seal.
+    if (!email || !password || current?.email.toLowerCase() !== email.toLowerCase()) {
+      showErrorSnack(UNLOCK_NOT_SET_UP_TEXT, UNLOCK_SNACK_MS);
+      return;
+    }
     const { text } = await this.session.screenUnlock.enrol({ email, password }, { name: current.name });
     await this._refreshScreenUnlock();
     showInfoSnack(text, UNLOCK_SNACK_MS);

@@ -12,6 +12,7 @@ import {
   ScreenUnlockService,
   UNLOCK_CANCELLED_TEXT,
   UNLOCK_ENROLLED_TEXT,
+  UNLOCK_NOT_SET_UP_TEXT,
   UNLOCK_OFFER_TEXT,
   UNLOCK_REFUSED_TEXT,
 } from '../services/screen_unlock_service';
@@ -155,6 +156,19 @@ describe('unlock with the screen lock', () => {
     } finally {
       await server.controls.changePassword(DEMO_OFFICER.email, DEMO_OFFICER.password);
     }
+  });
+
+  it('an offer taken after the sign-out seals nothing', async () => {
+    await typedSignIn(stack.controller);
+    await until(() => Snackbars.current?.testID === 'snackbar.screen_unlock');
+    const offer = Snackbars.current!.action!;
+    await stack.controller.logout();
+    Snackbars.clear();
+    offer.onPress();
+    await until(() => Snackbars.current !== null);
+    expect(Snackbars.current?.message).toBe(UNLOCK_NOT_SET_UP_TEXT);
+    expect(authenticator.prompts).toEqual([]);
+    expect(await unlock.enrolledEmail()).toBeNull();
   });
 
   it('a sign-out wipes it, and another officer signing in wipes the first one', async () => {
