@@ -2,7 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { webcrypto } from 'node:crypto';
 
 import { TestAuthenticator } from '../testing/test_authenticator';
-import { createWebScreenUnlock } from './screen_unlock.web';
+import { createWebScreenUnlock, isIpAddressHost } from './screen_unlock.web';
 
 // WebCrypto from Node, IndexedDB from fake-indexeddb, a test authenticator for WebAuthn.
 const crypto = webcrypto as unknown as Crypto;
@@ -139,5 +139,15 @@ describe('screen-lock unlock in the browser', () => {
     expect((await indexedDB.databases()).map((d) => d.name)).toEqual(['veltmoor_screen_unlock']);
     expect(await unlock.unlock()).toEqual({ kind: 'notEnrolled' });
     expect(authenticator.passkeyCount).toBe(0);
+  });
+
+  it.each([
+    ['localhost', false],
+    ['veltmoor.local', false],
+    ['park.example.org', false],
+    ['192.168.1.20', true],
+    ['[fe80::1]', true],
+  ])('%s is an IP address (no passkeys there): %s', (host, ip) => {
+    expect(isIpAddressHost(host)).toBe(ip);
   });
 });

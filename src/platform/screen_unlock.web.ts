@@ -192,10 +192,16 @@ function toArrayBuffer(source: BufferSource): ArrayBuffer {
 
 let browserUnlock: ScreenUnlock | null = null;
 
+/** A passkey belongs to a domain: a page opened by its IP address (a LAN address) cannot make one. */
+export function isIpAddressHost(hostname: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(hostname) || hostname.startsWith('[');
+}
+
 function browser(): ScreenUnlock | null {
   const passkeys = globalThis.PublicKeyCredential as unknown as PasskeyCapabilities | undefined;
   // WebAuthn exists only in a secure context (https, or localhost).
   if (!passkeys || typeof navigator === 'undefined' || !navigator.credentials || !globalThis.indexedDB) return null;
+  if (isIpAddressHost(globalThis.location.hostname)) return null;
   browserUnlock ??= createWebScreenUnlock({
     credentials: navigator.credentials,
     passkeys,
