@@ -112,6 +112,8 @@ export class AuthController extends Controller {
           this.session.dismissNotice();
           this.emailController.text = notice.email;
           this.passwordController.text = '';
+          // The refused password was wiped from the screen-lock enrolment too.
+          void this._refreshScreenUnlock();
           Nav.offAllNamed('/login');
         },
       },

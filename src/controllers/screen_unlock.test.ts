@@ -158,6 +158,24 @@ describe('unlock with the screen lock', () => {
     }
   });
 
+  it('a background sign-in refused with the password (changed on the server) wipes it too', async () => {
+    await typedSignIn(stack.controller);
+    await acceptOffer();
+    server.controls.internetDown();
+    const offline = await restart();
+    await typedSignIn(offline);
+    expect(stack.session.signedInOffline).toBe(true);
+    server.controls.internetUp();
+    await server.controls.changePassword(DEMO_OFFICER.email, 'Changed#2025');
+    try {
+      expect(await stack.session.renewAfterOfflineSignIn()).toBe(false);
+      expect(stack.session.notice?.kind).toBe('passwordChanged');
+      expect(await unlock.enrolledEmail()).toBeNull();
+    } finally {
+      await server.controls.changePassword(DEMO_OFFICER.email, DEMO_OFFICER.password);
+    }
+  });
+
   it('an offer taken after the sign-out seals nothing', async () => {
     await typedSignIn(stack.controller);
     await until(() => Snackbars.current?.testID === 'snackbar.screen_unlock');
