@@ -3,10 +3,9 @@
  * fines offline and is closed; then every file of the profile folder (IndexedDB, Local Storage, the
  * origin-private file system, the HTTP and service-worker caches) is searched for what must not be there.
  */
-import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 
@@ -15,6 +14,7 @@ import { OFFICERS } from '../server/demo_data';
 import { call } from '../src/testing/department_http';
 import { chromiumLaunchOptions } from './browser';
 import { writeQrVideo } from './fake_camera';
+import { filesHolding, filesOf, rowsInClearSqlite } from './profile_files';
 import {
   OFFICER,
   expect,
@@ -34,46 +34,11 @@ interface Browser {
   page: Page;
 }
 
-/** Every regular file under the profile folder, with its path relative to it. */
-function filesOf(dir: string): { path: string; bytes: Buffer }[] {
-  const out: { path: string; bytes: Buffer }[] = [];
-  for (const name of readdirSync(dir)) {
-    const full = join(dir, name);
-    const stat = statSync(full, { throwIfNoEntry: false });
-    if (!stat) continue;
-    if (stat.isDirectory()) out.push(...filesOf(full).map((f) => ({ ...f, path: join(name, f.path) })));
-    else if (stat.isFile()) out.push({ path: relative(dir, full), bytes: readFileSync(full) });
-  }
-  return out;
-}
-
-/** The files that hold `text`, as UTF-8 or as UTF-16 of either byte order (IndexedDB keys are big-endian). */
-function filesHolding(files: { path: string; bytes: Buffer }[], text: string): string[] {
-  const forms = [Buffer.from(text, 'utf8'), Buffer.from(text, 'utf16le'), Buffer.from(text, 'utf16le').swap16()];
-  return files.filter((f) => forms.some((form) => f.bytes.includes(form))).map((f) => f.path);
-}
-
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-
-/** Tickets of fine rows readable as plain SQLite in any file of the profile (the web store sits at an offset). */
+/** Tickets of fine rows readable as plain SQLite in any file of the profile. */
 function ticketsInClearSqlite(files: { path: string; bytes: Buffer }[], scratch: string): number[] {
-  const tickets: number[] = [];
-  files.forEach((file, n) => {
-    const at = file.bytes.indexOf(SQLITE_HEADER);
-    if (at < 0) return;
-    const copy = join(scratch, `found-${n}.db`);
-    writeFileSync(copy, file.bytes.subarray(at));
-    const db = new Database(copy, { readonly: true });
-    try {
-      const rows = db.prepare('SELECT ticket_id FROM fine_records').all() as { ticket_id: number }[];
-      tickets.push(...rows.map((r) => r.ticket_id));
-    } catch {
-      // not the app's store
-    } finally {
-      db.close();
-    }
-  });
-  return tickets;
+  return rowsInClearSqlite<{ ticket_id: number }>(files, scratch, 'SELECT ticket_id FROM fine_records').map(
+    (r) => r.ticket_id,
+  );
 }
 
 test.describe('the browser profile read from disk', () => {

@@ -7,6 +7,13 @@ import { secureStore } from '../platform/secure_store';
 import type { AuthService } from '../services/auth_service';
 import { FineTypeService } from '../services/fine_type_service';
 import {
+  UNLOCK_NOT_SET_UP_TEXT,
+  UNLOCK_OFFER_ACTION,
+  UNLOCK_OFFER_TEXT,
+  UNLOCK_REFUSED_TEXT,
+  type SealedSignIn,
+} from '../services/screen_unlock_service';
+import {
   SessionService,
   USER_EMAIL_KEY,
   USER_PASSWORD_KEY,
@@ -19,12 +26,16 @@ import { tellIfStoreSetAside } from './store_notice';
 import { TextFieldState } from './text_field_state';
 
 export { USER_EMAIL_KEY, USER_PASSWORD_KEY, type CredentialStore };
+export { UNLOCK_BUTTON_TEXT } from '../services/screen_unlock_service';
 
 const ERROR_SNACK_MS = 2000;
 /** Long enough to read before the sign-in screen replaces the home screen. */
 export const FINES_LEFT_SNACK_MS = 8000;
 /** A snack bar that stays until the officer dismisses it or acts on it. */
 const UNTIL_DISMISSED_MS = 2_147_483_647;
+/** The screen-lock messages are longer than a sign-in error; the offer waits for a decision a while. */
+const UNLOCK_SNACK_MS = 6000;
+const UNLOCK_OFFER_MS = 12_000;
 
 /** What a sign-out tells when the officer's fines could not go up first. */
 export function finesLeftText(waiting: number): string {
@@ -61,6 +72,11 @@ export class AuthController extends Controller {
   readonly resetLinkSent = new Observable<boolean>(false);
   prefs: CredentialStore | null = null;
   isPrefsReady = false;
+  /**
+   * The e-mail of the sign-in kept for "Unlock with this device's screen lock" (the web build), or
+   * null: the sign-in page shows the button while there is one.
+   */
+  readonly screenUnlockEmail = new Observable<string | null>(null);
   /** The upload a sign-out runs before it ends the token; null when none runs. */
   readonly signOutUpload = new Observable<SignOutUpload | null>(null);
   /** Who is signed in and with which token: sign-in and sign-out go through it. */
@@ -96,6 +112,8 @@ export class AuthController extends Controller {
           this.session.dismissNotice();
           this.emailController.text = notice.email;
           this.passwordController.text = '';
+          // The refused password was wiped from the screen-lock enrolment too.
+          void this._refreshScreenUnlock();
           Nav.offAllNamed('/login');
         },
       },
@@ -127,6 +145,7 @@ export class AuthController extends Controller {
       const email = await this._credentialStore.getItem(USER_EMAIL_KEY);
       // The sign-in page starts with the last officer's e-mail: on the web the password is typed at each start.
       if (email && this.emailController.text === '') this.emailController.text = email;
+      await this._refreshScreenUnlock();
       this.prefs = this._credentialStore;
       this.isPrefsReady = true;
       logger.log('AuthController: Credential store ready');
@@ -138,12 +157,56 @@ export class AuthController extends Controller {
 
   /** The sign-in button. */
   async login(): Promise<void> {
+    await this._signIn(() => ({
+      email: this.emailController.text.trim(),
+      password: this.passwordController.text.trim(),
+    }));
+  }
+
+  /**
+   * "Unlock with this device's screen lock": the sealed e-mail and password, once the device has
+   * checked its screen lock, sign in as typed ones do (online, or offline against the verifier).
+   */
+  async unlockWithScreenLock(): Promise<void> {
+    this.isLoading.value = true;
+    this.update();
+    const answer = await this.session.screenUnlock.unlock();
+    if (answer.kind === 'notUnlocked') {
+      this.isLoading.value = false;
+      this.update();
+      await this._refreshScreenUnlock();
+      showErrorSnack(answer.text, UNLOCK_SNACK_MS);
+      return;
+    }
+    const { email, password } = answer.signIn;
+    this.emailController.text = email;
+    await this._signIn(() => ({ email, password }), { unlocked: true });
+  }
+
+  /** The offer's "Set up": seals the running session's sign-in under a passkey of this device. */
+  async enrolScreenUnlock(): Promise<void> {
+    const { email, password } = await this.session.storedCredentials();
+    const current = await this.session.currentUser().catch(() => null);
+    // Signed out (or in as someone else) since the offer: nothing of this session is left to seal.
+    if (!email || !password || current?.email.toLowerCase() !== email.toLowerCase()) {
+      showErrorSnack(UNLOCK_NOT_SET_UP_TEXT, UNLOCK_SNACK_MS);
+      return;
+    }
+    const { text } = await this.session.screenUnlock.enrol({ email, password }, { name: current.name });
+    await this._refreshScreenUnlock();
+    showInfoSnack(text, UNLOCK_SNACK_MS);
+  }
+
+  private async _refreshScreenUnlock(): Promise<void> {
+    this.screenUnlockEmail.value = await this.session.screenUnlock.enrolledEmail();
+  }
+
+  private async _signIn(read: () => SealedSignIn, { unlocked = false } = {}): Promise<void> {
     try {
       if (!this.isPrefsReady) await this._initPrefs();
       this.isLoading.value = true;
       this.update();
-      const email = this.emailController.text.trim();
-      const password = this.passwordController.text.trim();
+      const { email, password } = read();
       if (email === '' || password === '') {
         this.isLoading.value = false;
         this.update();
@@ -162,11 +225,18 @@ export class AuthController extends Controller {
         this.isLoading.value = false;
         this.update();
         Nav.offAllNamed('/');
+        if (!unlocked) void this._offerScreenUnlock(email);
       } else {
         logger.log(`AuthController: Login failed: ${result.message}`);
         this.isLoading.value = false;
         this.update();
         this.showErrorSnackbar(result.message);
+        // The server refused the sealed password (changed since): it would only be refused again.
+        if (unlocked && result.failure?.kind === 'refused') {
+          await this.session.screenUnlock.forget();
+          await this._refreshScreenUnlock();
+          showErrorSnack(UNLOCK_REFUSED_TEXT, UNLOCK_SNACK_MS);
+        }
       }
     } catch (error) {
       logger.log(`AuthController: Error during login: ${String(error)}`);
@@ -174,6 +244,22 @@ export class AuthController extends Controller {
       this.update();
       this.showErrorSnackbar('Error occurred while logging in');
     }
+  }
+
+  /** After a typed sign-in, where the device can: the set-up, offered, never forced. */
+  private async _offerScreenUnlock(email: string): Promise<void> {
+    if (!(await this.session.screenUnlock.offerAfterSignIn(email))) {
+      await this._refreshScreenUnlock();
+      return;
+    }
+    Snackbars.show({
+      title: '',
+      message: UNLOCK_OFFER_TEXT,
+      backgroundColor: kMainColor,
+      durationMs: UNLOCK_OFFER_MS,
+      testID: 'snackbar.screen_unlock',
+      action: { label: UNLOCK_OFFER_ACTION, onPress: () => void this.enrolScreenUnlock() },
+    });
   }
 
   /**
@@ -188,6 +274,7 @@ export class AuthController extends Controller {
       await this._uploadBeforeSignOut();
       await this.session.signOut();
       if (!this.isPrefsReady) await this._initPrefs();
+      await this._refreshScreenUnlock();
       this.isLoading.value = false;
       this.update();
       Nav.offAllNamed('/login');

@@ -13,6 +13,7 @@ import {
   type SqliteDatabase,
   type SqlValue,
 } from '../platform/sqlite';
+import { deriveScrypt } from '../platform/scrypt_kdf';
 import { storeFiles } from '../platform/store_files';
 import { storeEncryptedAtRest, storeKeys } from '../platform/store_protection';
 import { nowLocal, startOfLocalDay, toIsoString } from '../utils/date_time';
@@ -312,7 +313,7 @@ export class DatabaseService {
     const db = await this.database;
     const rows = await db.select('SELECT * FROM users WHERE email = ?', [email]);
     for (const row of rows) {
-      if (typeof row.password === 'string' && (await verifyPassword(password, row.password)))
+      if (typeof row.password === 'string' && (await verifyPassword(password, row.password, deriveScrypt)))
         return this._readUser(row);
     }
     return null;

@@ -1,6 +1,7 @@
 import { bytesToHex, randomBytes } from '@noble/hashes/utils.js';
 
 import { errorText, logger } from '../utils/logger';
+import { deriveScrypt } from '../platform/scrypt_kdf';
 import { verifierParams } from '../platform/store_protection';
 import { hashPassword } from '../utils/password_hash';
 import type { DatabaseService } from './database_service';
@@ -43,7 +44,8 @@ export class PasswordHashWriter {
   constructor(
     private readonly database: DatabaseService,
     // The platform's work factor: stronger where the store is readable from disk (the web build).
-    private readonly hash: (password: string) => Promise<string> = (password) => hashPassword(password, verifierParams),
+    private readonly hash: (password: string) => Promise<string> = (password) =>
+      hashPassword(password, verifierParams, deriveScrypt),
   ) {}
 
   /**

@@ -5,6 +5,7 @@ import type { User } from '../models/user_model_offline';
 import { secureStore } from '../platform/secure_store';
 import { errorText, logger } from '../utils/logger';
 import { AuthResult, SIGN_IN_ENDED, type AuthService, type SignInGuard } from './auth_service';
+import { ScreenUnlockService } from './screen_unlock_service';
 
 /** Entries of the platform's credential store used for the automatic sign-in at the next start. */
 export const USER_EMAIL_KEY = 'userEmail';
@@ -123,6 +124,8 @@ export class SessionService implements TokenSource {
     readonly auth: AuthService,
     private readonly _credentials: CredentialStore = secureStore,
     timing: Partial<SessionTiming> = {},
+    /** The sign-in sealed for "Unlock with this device's screen lock" (the web build): wiped with the credentials. */
+    readonly screenUnlock: ScreenUnlockService = new ScreenUnlockService(),
   ) {
     this._timing = { ...DEFAULT_TIMING, ...timing };
     this._backoffMs = this._timing.firstRetryMs;
@@ -182,7 +185,7 @@ export class SessionService implements TokenSource {
 
   /**
    * Ends every sign-in in progress, asks the server to end the token (best effort), removes the
-   * current-user setting and the stored credentials. True when the current-user setting went.
+   * current-user setting and the stored credentials, sealed ones too. True when the current-user setting went.
    */
   signOut(): Promise<boolean> {
     this._generation++;
@@ -193,6 +196,7 @@ export class SessionService implements TokenSource {
     this.dismissNotice();
     return this._serial(async () => {
       const removed = await this.auth.logout();
+      await this.screenUnlock.forget();
       await this._credentials.deleteItem(USER_EMAIL_KEY);
       await this._credentials.deleteItem(USER_PASSWORD_KEY);
       return removed;
@@ -377,6 +381,7 @@ export class SessionService implements TokenSource {
     logger.log('Session: the stored credentials were refused; no background sign-in uses them again');
     // The e-mail stays for the sign-in screen; the refused password goes.
     await this._credentials.deleteItem(USER_PASSWORD_KEY).catch(() => undefined);
+    await this.screenUnlock.forget();
     const waiting = await this.auth.database.countFineRecordsNotSynced().catch(() => 0);
     this._notice = { kind: 'passwordChanged', email, waiting, text: passwordChangedText(waiting) };
     this.notices.add(this._notice);

@@ -17,6 +17,7 @@ import { AuthService } from '../services/auth_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { DatabaseService } from '../services/database_service';
 import { AuthOnlineApiServices } from '../services/online_auth_api_services';
+import type { ScreenUnlockService } from '../services/screen_unlock_service';
 import { SessionService } from '../services/session_service';
 import { logger } from '../utils/logger';
 
@@ -45,6 +46,8 @@ export interface AuthStackOptions {
   apiBaseUrl: string;
   /** Register the controller (its onInit starts); default true. */
   withController?: boolean;
+  /** The screen-lock unlock of the session; default the platform's (none in Node). */
+  screenUnlock?: ScreenUnlockService;
 }
 
 /** Forgets every registration, route, snack bar, credential and network setting of an earlier test. */
@@ -64,7 +67,9 @@ export function registerAuthStack(options: AuthStackOptions): AuthStack {
   const connectivity = Get.put(ConnectivityService, new ConnectivityService(), { permanent: true });
   const api = Get.put(AuthOnlineApiServices, new AuthOnlineApiServices());
   const auth = Get.put(AuthService, new AuthService(api, database, connectivity));
-  const session = Get.put(SessionService, new SessionService(auth, secureStore), { permanent: true });
+  const session = Get.put(SessionService, new SessionService(auth, secureStore, {}, options.screenUnlock), {
+    permanent: true,
+  });
   session.guard(api.client);
   const controller =
     options.withController === false

@@ -29,12 +29,28 @@ export interface ScryptParams {
 
 /**
  * Where the verifier lies in a store a disk reader can open (the web build), a guess costs four
- * times as much: about 0.2 s per hash in Node (N=16384: about 50 ms), computed in slices of 10 ms between which
- * the page goes on.
+ * times as much: about 0.2 s per hash in Node (N=16384: about 50 ms), computed in a worker
+ * (platform/scrypt_kdf.web.ts), so the page goes on meanwhile.
  */
 export const STRONG_SCRYPT_PARAMS = { N: 65536, r: 8, p: 1 } as const;
 
-export async function hashPassword(password: string, params: ScryptParams = SCRYPT_PARAMS): Promise<string> {
+/** scrypt itself: on the JavaScript thread in slices (here), or elsewhere (the web build's worker). */
+export type ScryptDerive = (
+  password: string,
+  salt: Uint8Array,
+  params: ScryptParams,
+  dkLen: number,
+) => Promise<Uint8Array>;
+
+/** scrypt on the calling thread, in slices of 10 ms between which the event loop goes on. */
+export const scryptInSlices: ScryptDerive = (password, salt, params, dkLen) =>
+  scryptAsync(password, salt, { ...params, dkLen, asyncTick: 10 });
+
+export async function hashPassword(
+  password: string,
+  params: ScryptParams = SCRYPT_PARAMS,
+  derive: ScryptDerive = scryptInSlices,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const hash = await derive(password, salt, params, HASH_BYTES);
   const { N, r, p } = params;
@@ -42,16 +58,15 @@ export async function hashPassword(password: string, params: ScryptParams = SCRY
 }
 
 /** True when `encoded` is a hash of `password`; false for a wrong password or a malformed value. */
-export async function verifyPassword(password: string, encoded: string): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  encoded: string,
+  derive: ScryptDerive = scryptInSlices,
+): Promise<boolean> {
   const parsed = parseEncoded(encoded);
   if (!parsed) return false;
   const actual = await derive(password, parsed.salt, parsed.params, parsed.hash.length);
   return constantTimeEqual(actual, parsed.hash);
-}
-
-function derive(password: string, salt: Uint8Array, params: ScryptParams, dkLen: number): Promise<Uint8Array> {
-  // The async variant yields to the event loop every few milliseconds.
-  return scryptAsync(password, salt, { ...params, dkLen, asyncTick: 10 });
 }
 
 function parseEncoded(encoded: string): { params: ScryptParams; salt: Uint8Array; hash: Uint8Array } | null {

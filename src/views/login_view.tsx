@@ -1,19 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type TextInputInstance,
-} from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
 import { TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { AuthController } from '../controllers/auth_controller';
+import { UNLOCK_BUTTON_TEXT, type AuthController } from '../controllers/auth_controller';
 import type { TextFieldState } from '../controllers/text_field_state';
 import { Nav } from '../framework/navigation';
 import { useObs } from '../framework/observable';
@@ -124,6 +116,8 @@ export function LoginPage({ controller }: { controller: AuthController }): React
   const { wp, hp } = useResponsive();
   const isLoading = useObs(controller.isLoading);
   const obscure = useObs(controller.obscurePassword);
+  // Only where a sign-in is kept sealed for the device's screen lock (the web build).
+  const unlockEmail = useObs(controller.screenUnlockEmail);
   const passwordRef = useRef<TextInputInstance>(null);
   // Edge to edge, the page starts under the status bar.
   const insets = useSafeAreaInsets();
@@ -215,6 +209,20 @@ export function LoginPage({ controller }: { controller: AuthController }): React
           <Text style={styles.submitText}>Login</Text>
         )}
       </Pressable>
+
+      {unlockEmail !== null ? (
+        <Pressable
+          testID="login_view.unlock_button"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: isLoading }}
+          disabled={isLoading}
+          onPress={() => void controller.unlockWithScreenLock()}
+          style={({ pressed }) => [styles.unlock, { minHeight: hp(6), opacity: pressed || isLoading ? 0.6 : 1 }]}
+        >
+          <MaterialIcons aria-hidden name="fingerprint" size={24} color={kMainColor} />
+          <Text style={styles.unlockText}>{UNLOCK_BUTTON_TEXT}</Text>
+        </Pressable>
+      ) : null}
     </KeyboardAwareScrollView>
   );
 }
@@ -261,5 +269,18 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  unlock: {
+    marginTop: 12,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: kMainColor,
+    backgroundColor: '#FFFFFF',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+  },
+  unlockText: { ...kTextStyle, color: kMainColor, fontSize: 15, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
   submitText: { color: '#FFFFFF', fontSize: 17, fontFamily: 'Manrope_700Bold', fontWeight: 'bold' },
 });
