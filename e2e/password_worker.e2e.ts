@@ -26,25 +26,23 @@ interface Start {
   workers: string[];
 }
 
-/** Long tasks and the gaps between frames, from the moment `window.__mark()` is called. */
+/**
+ * Long tasks and the gaps between frames from now on, in the page as it is: put in just before the sign-in it
+ * measures, so that it does not depend on which document an init script reached.
+ */
 const RESPONSIVENESS_PROBE = () => {
-  const w = window as unknown as { __probe: { longest: number; gap: number; on: boolean }; __mark(): void };
-  w.__probe = { longest: 0, gap: 0, on: false };
+  const w = window as unknown as { __probe: { longest: number; gap: number } };
+  w.__probe = { longest: 0, gap: 0 };
   new PerformanceObserver((list) => {
-    if (!w.__probe.on) return;
     for (const entry of list.getEntries()) w.__probe.longest = Math.max(w.__probe.longest, entry.duration);
   }).observe({ type: 'longtask', buffered: false });
   let last = 0;
   const frame = (now: number) => {
-    if (w.__probe.on && last > 0) w.__probe.gap = Math.max(w.__probe.gap, now - last);
+    if (last > 0) w.__probe.gap = Math.max(w.__probe.gap, now - last);
     last = now;
     requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
-  w.__mark = () => {
-    w.__probe = { longest: 0, gap: 0, on: true };
-    last = 0;
-  };
 };
 
 test.describe('the password verifier in a worker', () => {
@@ -73,7 +71,6 @@ test.describe('the password verifier in a worker', () => {
         serviceWorkers: 'block',
       });
       if (refuseWorker) await context.route(WORKER_SCRIPT, (route) => route.abort());
-      await context.addInitScript(RESPONSIVENESS_PROBE);
       const page = context.pages()[0] ?? (await context.newPage());
       const logs: string[] = [];
       const workers: string[] = [];
@@ -100,7 +97,7 @@ test.describe('the password verifier in a worker', () => {
       };
       const busyBefore = await busy();
       const started = Date.now();
-      await page.evaluate(() => (window as unknown as { __mark(): void }).__mark());
+      await page.evaluate(RESPONSIVENESS_PROBE);
       await signInAfterRestart(page);
       await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 60_000 });
       const signInMs = Date.now() - started;
