@@ -16,6 +16,7 @@ import { SnackbarHost } from './framework/snackbar_host';
 import { kvStore } from './platform/kv_store';
 import { keepForOfflineUse, startServiceWorker } from './platform/service_worker';
 import { hideStaticSplash } from './platform/static_splash';
+import { prefetchScreens } from './routes/lazy_screens';
 import { AppPages } from './routes/pages';
 import { AuthService } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
@@ -107,6 +108,7 @@ function keepOfflineAfterFirstScreen(): void {
     unsubscribe();
     shownFirstScreen();
     keepForOfflineUse();
+    void prefetchScreens();
   });
 }
 

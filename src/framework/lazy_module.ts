@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 /**
  * A part of the app loaded on first use instead of at start (on the web it
@@ -52,4 +52,39 @@ export function useLazyModule<T>(module: LazyModule<T>): T | undefined {
     };
   }, [module, value]);
   return value;
+}
+
+export interface LazyModuleState<T> {
+  /** The module once loaded. */
+  value: T | undefined;
+  /** True after a failed load, until `retry` starts the next one. */
+  failed: boolean;
+  retry(): void;
+}
+
+/** Like useLazyModule, for a caller that tells the officer when the load fails and offers another try. */
+export function useLazyModuleState<T>(module: LazyModule<T>): LazyModuleState<T> {
+  const [value, setValue] = useState<T | undefined>(module.loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    if (value !== undefined) return undefined;
+    let mounted = true;
+    module.load().then(
+      (loaded) => {
+        if (mounted) setValue(loaded);
+      },
+      () => {
+        if (mounted) setFailed(true);
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [module, value, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { value, failed, retry };
 }
