@@ -3,7 +3,6 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from './config/settings';
@@ -11,6 +10,7 @@ import { AuthController } from './controllers/auth_controller';
 import { AppFonts } from './framework/app_fonts';
 import { AppNavigator } from './framework/app_navigator';
 import { Nav } from './framework/navigation';
+import { MD3LightTheme, PaperProvider } from './framework/paper_parts';
 import { Get } from './framework/registry';
 import { SnackbarHost } from './framework/snackbar_host';
 import { kvStore } from './platform/kv_store';

@@ -10,7 +10,7 @@ import {
   type TextInputInstance,
 } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../framework/paper_parts';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { AuthController } from '../controllers/auth_controller';
