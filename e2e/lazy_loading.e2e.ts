@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { ticketUrl } from '../server/app';
 import { expect, signIn, test, waitForHome } from './fixtures';
-import { copyOfBuild } from './web_builds';
+import { servedCopyOfBuild } from './web_builds';
 
 const TICKET = { id: 1001, date: '2024-05-01', name: 'Amina Yusuf', people: 3 };
 
@@ -54,14 +54,7 @@ test('the sync animation player and the QR reader are fetched on first use, not 
 
 test.describe('a screen whose script cannot be fetched', () => {
   // The server serves a copy of the build, from which the test takes the home screen's script away.
-  test.use({
-    // eslint-disable-next-line no-empty-pattern
-    webRoot: async ({}, use) => {
-      const dir = copyOfBuild();
-      await use(dir);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  });
+  test.use({ webRoot: servedCopyOfBuild });
 
   test('says so instead of a blank page, and Try Again opens it once the script can be had', async ({
     openApp,

@@ -12,7 +12,7 @@ import {
   test,
   waitForHome,
 } from './fixtures';
-import { copyOfBuild, deploy, holdActivation, mainScript, nextRelease } from './web_builds';
+import { deploy, holdActivation, mainScript, nextRelease, servedCopyOfBuild } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
 
@@ -134,14 +134,7 @@ test('after the first start the app is installable, and a start fetches no app f
 
 test.describe('a new build', () => {
   // The server serves a copy of the build, which the test replaces with the next release.
-  test.use({
-    // eslint-disable-next-line no-empty-pattern
-    webRoot: async ({}, use) => {
-      const dir = copyOfBuild();
-      await use(dir);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  });
+  test.use({ webRoot: servedCopyOfBuild });
 
   test('is fetched during the session and takes over at the next start only', async ({ openApp, server, webRoot }) => {
     // A start the browser holds past the app's wait is followed by one more.

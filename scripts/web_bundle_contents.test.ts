@@ -89,6 +89,9 @@ const LATER_ONLY = [
   'node_modules/expo-camera/',
   'node_modules/barcode-detector/',
   'node_modules/@lottiefiles/dotlottie-react/',
+  // Paper's index: the main script takes only the parts the first screen uses (src/framework/paper_parts.web.ts).
+  'node_modules/react-native-paper/lib/module/index.js',
+  'node_modules/react-native-paper/lib/module/components/Menu/',
 ];
 
 test.each(LATER_ONLY)('%s is not in the scripts the first screen loads, but in one loaded later', (module) => {

@@ -35,23 +35,7 @@ export class LazyModule<T> {
 
 /** The module for a component: undefined until it has loaded (and for good if it cannot be loaded). */
 export function useLazyModule<T>(module: LazyModule<T>): T | undefined {
-  const [value, setValue] = useState<T | undefined>(module.loaded);
-  useEffect(() => {
-    if (value !== undefined) return undefined;
-    let mounted = true;
-    module.load().then(
-      (loaded) => {
-        if (mounted) setValue(loaded);
-      },
-      () => {
-        // The caller shows its stand-in instead.
-      },
-    );
-    return () => {
-      mounted = false;
-    };
-  }, [module, value]);
-  return value;
+  return useLazyModuleState(module).value;
 }
 
 export interface LazyModuleState<T> {
@@ -62,7 +46,7 @@ export interface LazyModuleState<T> {
   retry(): void;
 }
 
-/** Like useLazyModule, for a caller that tells the officer when the load fails and offers another try. */
+/** The module for a component, and whether its load failed: the caller may tell the officer and offer another try. */
 export function useLazyModuleState<T>(module: LazyModule<T>): LazyModuleState<T> {
   const [value, setValue] = useState<T | undefined>(module.loaded);
   const [failed, setFailed] = useState(false);
