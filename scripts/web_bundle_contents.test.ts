@@ -88,6 +88,8 @@ const LATER_ONLY = [
   'node_modules/react-native-tab-view/',
   'node_modules/expo-camera/',
   'node_modules/barcode-detector/',
+  // The store's driver: nothing is read from the device's store before the sign-in page is up.
+  'node_modules/expo-sqlite/build/',
   'node_modules/@lottiefiles/dotlottie-react/',
   // Paper's index: the main script takes only the parts the first screen uses (src/framework/paper_parts.web.ts).
   'node_modules/react-native-paper/lib/module/index.js',
