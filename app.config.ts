@@ -157,7 +157,8 @@ export function buildConfig(config: Partial<ExpoConfig>, env: Env, argv: readonl
       // security config of withCleartextHosts narrows it to the LAN hosts.
       ['expo-build-properties', { android: { usesCleartextTraffic: hosts.length > 0 } }],
     ],
-    experiments: webBaseUrl(argv, env),
+    // Granular: code shared by screens loaded on first use comes with them, not with the first screen.
+    experiments: { ...webBaseUrl(argv, env), chunking: { mode: 'granular' } },
   };
   return withLightTheme(withCleartextHosts(app, { hosts }));
 }

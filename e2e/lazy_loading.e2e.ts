@@ -1,5 +1,10 @@
+import { mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { ticketUrl } from '../server/app';
 import { expect, signIn, test, waitForHome } from './fixtures';
+import { servedCopyOfBuild } from './web_builds';
 
 const TICKET = { id: 1001, date: '2024-05-01', name: 'Amina Yusuf', people: 3 };
 
@@ -45,4 +50,40 @@ test('the sync animation player and the QR reader are fetched on first use, not 
     expect(served.filter((r) => LAZY[part].test(r.path)).map((r) => r.status)).toEqual([200]);
   }
   expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+});
+
+test.describe('a screen whose script cannot be fetched', () => {
+  // The server serves a copy of the build, from which the test takes the home screen's script away.
+  test.use({ webRoot: servedCopyOfBuild });
+
+  test('says so instead of a blank page, and Try Again opens it once the script can be had', async ({
+    openApp,
+    webRoot,
+  }) => {
+    const scripts = join(webRoot!, '_expo', 'static', 'js', 'web');
+    const aside = mkdtempSync(join(tmpdir(), 'veltmoor-aside-'));
+    // The script and its compressed copies: as if the network went before the offline copy had them.
+    const homeFiles = readdirSync(scripts).filter((name) =>
+      /^homescreen_view-[0-9a-f]{32}\.js(\.br|\.gz)?$/.test(name),
+    );
+    expect(homeFiles.length).toBeGreaterThan(0);
+    for (const name of homeFiles) renameSync(join(scripts, name), join(aside, name));
+
+    const app = await openApp({ serviceWorkers: 'block' });
+    const { page } = app;
+    await signIn(app);
+    await expect(page.getByTestId('lazy_screen.failed')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('alert')).toHaveText(
+      'This screen could not be loaded. Check the connection and try again.',
+    );
+    await expect(page.getByTestId('homescreen_view')).toHaveCount(0);
+
+    for (const name of homeFiles) renameSync(join(aside, name), join(scripts, name));
+    rmSync(aside, { recursive: true, force: true });
+    // The automatic sync after the online sign-in may have its dialog over the page: the tap waits until it closes.
+    await page.getByRole('button', { name: 'Try Again' }).click({ timeout: 40_000 });
+    await expect(page.getByTestId('homescreen_view')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('lazy_screen.failed')).toHaveCount(0);
+    expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  });
 });

@@ -12,7 +12,7 @@ import {
   test,
   waitForHome,
 } from './fixtures';
-import { copyOfBuild, deploy, holdActivation, mainScript, nextRelease } from './web_builds';
+import { deploy, holdActivation, mainScript, nextRelease, servedCopyOfBuild } from './web_builds';
 
 const TICKET = { id: 1003, date: '2024-05-01', name: 'Nadia Rahman', people: 2 };
 
@@ -64,6 +64,14 @@ test('with the department server gone, the app starts, signs in offline and keep
 
   // Nothing listens on the port any more: no app file, no API, no probe can be fetched.
   await outage.stop();
+  // The screens after sign-in are scripts of their own, which this new page has not loaded yet.
+  const laterScripts: { name: string; fromWorker: boolean }[] = [];
+  page.on('response', (response) => {
+    const name = new URL(response.url()).pathname.split('/').pop() ?? '';
+    if (/^(homescreen_view|__shared)-[0-9a-f-]+\.js$/.test(name)) {
+      laterScripts.push({ name, fromWorker: response.fromServiceWorker() });
+    }
+  });
   await page.reload();
   await expect(page.getByTestId('splash_view.root')).toBeVisible({ timeout: 20_000 });
   // Offline, the typed password is checked against the officer's record on the device.
@@ -75,6 +83,9 @@ test('with the department server gone, the app starts, signs in offline and keep
   await page.getByTestId('homescreen_view.drawer.history').click();
   await page.getByTestId('fine_history.tab_unsynced').click();
   await expect(page.getByTestId('fine_history.list_unsynced').getByText('Pending')).toBeVisible();
+  // They came from the offline copy.
+  expect(laterScripts.some((script) => script.name.startsWith('homescreen_view-'))).toBe(true);
+  expect(laterScripts.filter((script) => !script.fromWorker)).toEqual([]);
 
   const back = await outage.startAgain();
   expect(back.controls.fines()).toHaveLength(0);
@@ -123,14 +134,7 @@ test('after the first start the app is installable, and a start fetches no app f
 
 test.describe('a new build', () => {
   // The server serves a copy of the build, which the test replaces with the next release.
-  test.use({
-    // eslint-disable-next-line no-empty-pattern
-    webRoot: async ({}, use) => {
-      const dir = copyOfBuild();
-      await use(dir);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  });
+  test.use({ webRoot: servedCopyOfBuild });
 
   test('is fetched during the session and takes over at the next start only', async ({ openApp, server, webRoot }) => {
     // A start the browser holds past the app's wait is followed by one more.

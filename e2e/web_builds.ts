@@ -14,6 +14,14 @@ export function copyOfBuild(from = REPO_DIST): string {
   return dir;
 }
 
+/** A `webRoot` option for test.use: the server serves a copy of the build, which the test may change. */
+// eslint-disable-next-line no-empty-pattern
+export async function servedCopyOfBuild({}, use: (dir: string) => Promise<void>): Promise<void> {
+  const dir = copyOfBuild();
+  await use(dir);
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** The main script's address, as index.html names it. */
 export function mainScript(dir: string): string {
   const match = /<script src="([^"]+\/index-[0-9a-f]{32}\.js)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'));

@@ -2,7 +2,8 @@
  * The shipped web bundle holds app code only: no test server, fixture,
  * reliability harness or department-server module may be pulled into it;
  * and none of the phone-only animation and gesture packages, which would
- * double the main script.
+ * double the main script. The scripts the first screen loads hold none of
+ * what only later screens need.
  */
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -30,6 +31,10 @@ function sourceMaps(dir: string): string[] {
 }
 
 let sources: string[] = [];
+/** The modules of the scripts index.html loads, which the first screen waits for. */
+let startSources: string[] = [];
+/** The file names of the scripts the app fetches on first use, with the modules of each. */
+let laterScripts: { file: string; sources: string[] }[] = [];
 const out = mkdtempSync(join(tmpdir(), 'veltmoor-bundle-'));
 
 beforeAll(() => {
@@ -39,7 +44,15 @@ beforeAll(() => {
     env: { ...process.env, ...LOCAL_STACK_ENV, CI: '1', EXPO_OFFLINE: '1' },
   });
   if (build.status !== 0) throw new Error(`expo export failed:\n${build.stdout}\n${build.stderr}`);
-  sources = sourceMaps(out).flatMap((map) => mapSources(JSON.parse(readFileSync(map, 'utf8')) as SourceMap));
+  const modulesOf = (map: string) => mapSources(JSON.parse(readFileSync(map, 'utf8')) as SourceMap);
+  sources = sourceMaps(out).flatMap(modulesOf);
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const started = [...html.matchAll(/<script src="\/app\/([^"]+\.js)"/g)].map((m) => m[1]);
+  expect(started.some((file) => /\/index-[0-9a-f]{32}\.js$/.test(file))).toBe(true);
+  startSources = started.flatMap((file) => modulesOf(join(out, `${file}.map`)));
+  laterScripts = sourceMaps(out)
+    .filter((map) => !started.some((file) => map.endsWith(`${file}.map`)))
+    .map((map) => ({ file: map.slice(map.lastIndexOf('/') + 1, -'.map'.length), sources: modulesOf(map) }));
   // Guards the checks themselves: the maps must name the app's own modules.
   expect(sources.filter((s) => s.includes('/src/')).some((s) => s.endsWith('src/main.tsx'))).toBe(true);
 }, 240_000);
@@ -58,4 +71,39 @@ test('the web bundle holds no Reanimated, worklets, gesture handler or keyboard 
   );
   expect(phoneOnly).toEqual([]);
   expect(sources.some((s) => s.endsWith('src/platform/web_shims/keyboard_controller.tsx'))).toBe(true);
+});
+
+/** What only the screens after sign-in need: each must come in a script loaded on first use, never at start. */
+const LATER_ONLY = [
+  'src/views/homescreen_view.tsx',
+  'src/views/fines_history_view.tsx',
+  'src/views/profile_view.tsx',
+  'src/views/admin_side_view.tsx',
+  'src/views/pdf_viewer_screen.tsx',
+  'src/views/qr_scanner_view.tsx',
+  'src/views/sync_animation.tsx',
+  'src/platform/web_view_bridge.ts',
+  'node_modules/react-native-svg/',
+  'node_modules/react-native-drawer-layout/',
+  'node_modules/react-native-tab-view/',
+  'node_modules/expo-camera/',
+  'node_modules/barcode-detector/',
+  // The store's driver: nothing is read from the device's store before the sign-in page is up.
+  'node_modules/expo-sqlite/build/',
+  'node_modules/@lottiefiles/dotlottie-react/',
+  // Paper's index: the main script takes only the parts the first screen uses (src/framework/paper_parts.web.ts).
+  'node_modules/react-native-paper/lib/module/index.js',
+  'node_modules/react-native-paper/lib/module/components/Menu/',
+];
+
+test.each(LATER_ONLY)('%s is not in the scripts the first screen loads, but in one loaded later', (module) => {
+  expect(startSources.filter((s) => s.includes(module))).toEqual([]);
+  expect(laterScripts.filter((script) => script.sources.some((s) => s.includes(module))).length).toBeGreaterThan(0);
+});
+
+test("the first screen's scripts still hold the sign-in page", () => {
+  // Guards the check above: the start scripts' maps name what the first screen draws.
+  for (const module of ['src/views/splash_view.tsx', 'src/views/login_view.tsx', 'src/routes/lazy_screens.ts']) {
+    expect(startSources.filter((s) => s.endsWith(module))).toHaveLength(1);
+  }
 });

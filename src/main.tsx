@@ -3,7 +3,6 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from './config/settings';
@@ -11,11 +10,13 @@ import { AuthController } from './controllers/auth_controller';
 import { AppFonts } from './framework/app_fonts';
 import { AppNavigator } from './framework/app_navigator';
 import { Nav } from './framework/navigation';
+import { MD3LightTheme, PaperProvider } from './framework/paper_parts';
 import { Get } from './framework/registry';
 import { SnackbarHost } from './framework/snackbar_host';
 import { kvStore } from './platform/kv_store';
 import { keepForOfflineUse, startServiceWorker } from './platform/service_worker';
 import { hideStaticSplash } from './platform/static_splash';
+import { prefetchScreens } from './routes/lazy_screens';
 import { AppPages } from './routes/pages';
 import { AuthService } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
@@ -107,6 +108,7 @@ function keepOfflineAfterFirstScreen(): void {
     unsubscribe();
     shownFirstScreen();
     keepForOfflineUse();
+    void prefetchScreens();
   });
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 /**
  * A part of the app loaded on first use instead of at start (on the web it
@@ -35,7 +35,22 @@ export class LazyModule<T> {
 
 /** The module for a component: undefined until it has loaded (and for good if it cannot be loaded). */
 export function useLazyModule<T>(module: LazyModule<T>): T | undefined {
+  return useLazyModuleState(module).value;
+}
+
+export interface LazyModuleState<T> {
+  /** The module once loaded. */
+  value: T | undefined;
+  /** True after a failed load, until `retry` starts the next one. */
+  failed: boolean;
+  retry(): void;
+}
+
+/** The module for a component, and whether its load failed: the caller may tell the officer and offer another try. */
+export function useLazyModuleState<T>(module: LazyModule<T>): LazyModuleState<T> {
   const [value, setValue] = useState<T | undefined>(module.loaded);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (value !== undefined) return undefined;
     let mounted = true;
@@ -44,12 +59,16 @@ export function useLazyModule<T>(module: LazyModule<T>): T | undefined {
         if (mounted) setValue(loaded);
       },
       () => {
-        // The caller shows its stand-in instead.
+        if (mounted) setFailed(true);
       },
     );
     return () => {
       mounted = false;
     };
-  }, [module, value]);
-  return value;
+  }, [module, value, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((n) => n + 1);
+  }, []);
+  return { value, failed, retry };
 }

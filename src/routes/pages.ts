@@ -6,29 +6,34 @@ import { AuthController } from '../controllers/auth_controller';
 import { HomeController } from '../controllers/home_controller';
 import { Get } from '../framework/registry';
 import type { PageDefinition } from '../framework/navigation';
-import { LoginAsAdmin } from '../views/admin_side_view';
-import { FineHistoryScreen } from '../views/fines_history_view';
+import { lazyScreen } from '../utils/widgets/lazy_screen';
 import { ForgotPasswordPage } from '../views/forgotpassword_view';
-import { HomeScreenView } from '../views/homescreen_view';
 import { LoginPage } from '../views/login_view';
 import { SplashScreen } from '../views/splash_view';
+import { lazyScreens } from './lazy_screens';
 
-/** The named routes, in table order. Page builders look controllers up after the binding has run. */
+/**
+ * The named routes, in table order. Page builders look controllers up after the binding has run. The screens
+ * after sign-in are drawn from their lazily loaded modules (see lazy_screens.ts); their bindings stay here.
+ */
 export const AppPages = {
   pages: [
     {
       name: '/',
-      page: () =>
-        React.createElement(HomeScreenView, {
-          controller: Get.find(HomeController),
-          authController: Get.find(AuthController),
-        }),
+      page: () => {
+        const controller = Get.find(HomeController);
+        const authController = Get.find(AuthController);
+        return lazyScreen(lazyScreens.home, ({ HomeScreenView }) =>
+          React.createElement(HomeScreenView, { controller, authController }),
+        );
+      },
       transition: 'fade',
       binding: new HomeBinding(),
     },
     {
       name: '/fineHistory',
-      page: () => React.createElement(FineHistoryScreen),
+      page: () =>
+        lazyScreen(lazyScreens.fineHistory, ({ FineHistoryScreen }) => React.createElement(FineHistoryScreen)),
       transition: 'fade',
       binding: new FineHistoryBindings(),
     },
@@ -39,6 +44,10 @@ export const AppPages = {
     },
     { name: '/forgotPassword', page: () => React.createElement(ForgotPasswordPage), transition: 'slide_from_bottom' },
     { name: '/splash', page: () => React.createElement(SplashScreen), transition: 'slide_from_bottom' },
-    { name: '/loginAsAdmin', page: () => React.createElement(LoginAsAdmin), transition: 'slide_from_bottom' },
+    {
+      name: '/loginAsAdmin',
+      page: () => lazyScreen(lazyScreens.adminPortal, ({ LoginAsAdmin }) => React.createElement(LoginAsAdmin)),
+      transition: 'slide_from_bottom',
+    },
   ] satisfies PageDefinition[],
 };

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useRef } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View, type TextInputInstance } from 'react-native';
 import { KeyboardAwareScrollView } from 'react-native-keyboard-controller';
-import { TextInput } from 'react-native-paper';
+import { TextInput } from '../framework/paper_parts';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { UNLOCK_BUTTON_TEXT, type AuthController } from '../controllers/auth_controller';

@@ -2,7 +2,6 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
 
 import type { OpenedDialog } from '../controllers/home_controller';
 import { SYNC_STEPS, type SyncController, type SyncRunSummary } from '../controllers/sync_controller';
@@ -11,6 +10,7 @@ import { useBackAction } from '../framework/back_action';
 import { Nav } from '../framework/navigation';
 import { LazyModule, useLazyModule } from '../framework/lazy_module';
 import { useObs } from '../framework/observable';
+import { Button } from '../framework/paper_parts';
 import { kMainColor } from '../utils/constants';
 import { dialogBackdrop, dialogCard } from '../utils/widgets/dialog_card_styles';
 
