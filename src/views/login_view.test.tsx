@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { join } from 'node:path';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PASSWORD_RESET_SENT, USER_EMAIL_KEY, USER_PASSWORD_KEY } from '../controllers/auth_controller';
@@ -121,6 +122,13 @@ describe('LoginPage offline', () => {
     fireEvent.press(screen.getByTestId('login_view.admin_button'));
     expect(await errorSnack()).toBe('No internet connection');
     expect(stackNames()).toEqual(['/login']);
+  });
+
+  it("draws the typed e-mail and password in the app's font", () => {
+    renderWithHost(<LoginPage controller={stack.controller} />);
+    for (const id of ['login_view.email_input', 'login_view.password_input']) {
+      expect(StyleSheet.flatten(screen.getByTestId(id).props.style).fontFamily).toBe('Manrope_500Medium');
+    }
   });
 
   it('toggles the password between hidden and shown', () => {

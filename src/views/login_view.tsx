@@ -105,6 +105,8 @@ export function LabeledField({
         outlineColor={FIELD_BORDER}
         activeOutlineColor={kMainColor}
         style={styles.input}
+        // The typed text: Paper draws it in its theme's font, which a style on the field does not reach.
+        contentStyle={styles.inputText}
         outlineStyle={styles.inputOutline}
       />
     </View>
@@ -255,7 +257,8 @@ const styles = StyleSheet.create({
   cardImage: { width: '100%', height: '100%' },
   field: { gap: 6 },
   label: { ...kTextStyle, fontFamily: 'Manrope_600SemiBold', fontSize: 15 },
-  input: { backgroundColor: '#FFFFFF', fontFamily: 'Manrope_500Medium' },
+  input: { backgroundColor: '#FFFFFF' },
+  inputText: { fontFamily: 'Manrope_500Medium' },
   inputOutline: { borderRadius: 12 },
   linkRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginVertical: 14 },
   // 48 high at least, so a finger finds the links.
