@@ -1,30 +1,22 @@
 import type { SQLiteBindValue } from 'expo-sqlite';
 import { Platform } from 'react-native';
 
+import { LazyModule } from '../framework/lazy_module';
 import { keyStatement, OpenConnections } from './sqlite_common';
 import type { OpenDatabaseOptions, RawConnection, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
 
 export type { OpenDatabaseOptions, SqlExecutor, SqliteDatabase, SqlRow, SqlValue } from './sqlite_types';
 
-type ExpoSqlite = typeof import('./sqlite_driver');
-let loading: Promise<ExpoSqlite> | null = null;
-
 /**
  * expo-sqlite, loaded and evaluated at its first use: on the web the module starts its worker and fetches the
  * wasm as soon as it runs, which a start that shows no stored data (the sign-in page) does not need, and it
- * is a script of its own there, out of the main script. A failed load is tried again at the next use.
+ * is a script of its own there, out of the main script.
  */
-function expoSqlite(): Promise<ExpoSqlite> {
-  loading ??= import('./sqlite_driver').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
-}
+const expoSqlite = new LazyModule(() => import('./sqlite_driver'));
 
 /** expo-sqlite's default databases directory ("." on web, where the worker keeps files in OPFS). */
 export async function getDatabasesPath(): Promise<string> {
-  const directory: unknown = (await expoSqlite()).defaultDatabaseDirectory;
+  const directory: unknown = (await expoSqlite.load()).defaultDatabaseDirectory;
   if (typeof directory !== 'string' || directory === '') throw new Error('No databases directory on this platform');
   return directory;
 }
@@ -50,7 +42,7 @@ async function connect(path: string, key: string | null, own: boolean): Promise<
   const directory = slash >= 0 ? path.slice(0, slash) || '/' : undefined;
   const name = slash >= 0 ? path.slice(slash + 1) : path;
   // The migration's connections are its own: expo-sqlite would otherwise hand out one cached per file.
-  const db = await (await expoSqlite()).openDatabaseAsync(name, own ? { useNewConnection: true } : {}, directory);
+  const db = await (await expoSqlite.load()).openDatabaseAsync(name, own ? { useNewConnection: true } : {}, directory);
   // SQLCipher: the key before any other statement, or the first read fails.
   if (key !== null) await db.execAsync(keyStatement(key));
   // A write-ahead log keeps every commit durable (synchronous FULL) at a fraction of the
