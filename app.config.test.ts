@@ -1,3 +1,5 @@
+import { getConfig } from 'expo/config';
+
 import { BLOCKED_ANDROID_PERMISSIONS, buildConfig, isNativeReleaseBuild, nativeCleartextHosts } from './app.config';
 
 const probes = (origin: string) => Array.from({ length: 7 }, (_, i) => `${origin}/probe/${i + 1}`).join(',');
@@ -153,9 +155,13 @@ describe('a release of the phone app', () => {
 });
 
 describe('the config in a test worker', () => {
+  // Loaded through Jest (this file's import) and through Expo's own reading of it, as the build scripts do.
   it("leaves the worker's own require as Node has it (no TypeScript loader hooked in)", () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const nodeModule = require('node:module') as { _extensions: Record<string, unknown> };
+    expect(Object.keys(nodeModule._extensions)).not.toContain('.ts');
+    const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
+    expect(exp.name).toBe('Veltmoor Mobile App');
     expect(Object.keys(nodeModule._extensions)).not.toContain('.ts');
   });
 });

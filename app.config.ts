@@ -1,12 +1,33 @@
-// Expo compiles this file alone; the TypeScript files it imports need a loader.
-import 'tsx/cjs';
-
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { register } from 'tsx/cjs/api';
 
-import { withCleartextHosts } from './plugins/with_cleartext_hosts';
-import { withLightTheme } from './plugins/with_light_theme';
-import { cleartextHosts, configuredAddresses } from './src/config/network_policy';
-import { readSettings, SettingsError, settingValues } from './src/config/settings';
+/**
+ * Expo compiles this file alone; the TypeScript files it uses need a loader. It is on only while they load:
+ * left on, it would hook the require of whatever process read the config (a test worker, for one) for good.
+ */
+function withTypeScriptLoader<T>(load: () => T): T {
+  const unregister = register();
+  try {
+    return load();
+  } finally {
+    unregister();
+  }
+}
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { withCleartextHosts } = withTypeScriptLoader(
+  () => require('./plugins/with_cleartext_hosts') as typeof import('./plugins/with_cleartext_hosts'),
+);
+const { withLightTheme } = withTypeScriptLoader(
+  () => require('./plugins/with_light_theme') as typeof import('./plugins/with_light_theme'),
+);
+const { cleartextHosts, configuredAddresses } = withTypeScriptLoader(
+  () => require('./src/config/network_policy') as typeof import('./src/config/network_policy'),
+);
+const { readSettings, SettingsError, settingValues } = withTypeScriptLoader(
+  () => require('./src/config/settings') as typeof import('./src/config/settings'),
+);
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 export const CAMERA_PERMISSION_TEXT = "Veltmoor scans the QR code on visitors' entry tickets.";
 export const LOCAL_NETWORK_TEXT = "Veltmoor connects to your department's server on the local network.";

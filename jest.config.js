@@ -16,7 +16,6 @@ const common = {
   moduleNameMapper: {
     // The browser build of axios has no Node HTTP adapter; tests talk to real local servers.
     '^axios$': 'axios/dist/node/axios.cjs',
-    '^tsx/cjs$': '<rootDir>/src/testing/no_require_hook.js',
     '^(.*)/platform/(sqlite|kv_store|secure_store|network_state|random|http_probe|store_files|store_protection)$':
       '<rootDir>/src/platform/$2.node.ts',
   },
